@@ -1,0 +1,46 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db';
+
+export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+export interface UserRow {
+  id: number;
+  phone: string;
+  username: string;
+  sex: number;
+  image: string | null;
+  integral: number;
+  invitation_code: string;
+  password_hash: string | null;
+  create_time: number;
+}
+
+/**
+ * Starts a session for a user and answers its token (256 random bits, URL-safe Base64). Only
+ * the token's sha256 is kept, so a copy of the database does not give anyone a session.
+ */
+export function issueSession(db: Db, userId: number, now: number = Date.now()): string {
+  const token = randomBytes(32).toString('base64url');
+  db.prepare('INSERT INTO sessions (token_hash, user_id, create_time) VALUES (?, ?, ?)').run(sha256(token), userId, now);
+  return token;
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The user a session token belongs to; null for a missing, malformed or unknown token. */
+export function userOfToken(db: Db, token: string | null | undefined): UserRow | null {
+  if (!token || !TOKEN.test(token)) return null;
+  const row = db
+    .prepare('SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?')
+    .get(sha256(token)) as UserRow | undefined;
+  return row ?? null;
+}
+
+/** Ends every session of a user (a password change, a logout everywhere). */
+export function endSessions(db: Db, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+export function userByPhone(db: Db, phone: string): UserRow | null {
+  return (db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as UserRow | undefined) ?? null;
+}

@@ -1,0 +1,87 @@
+/**
+ * The reply envelope and the two ways a request is turned down: a refusal (HTTP 200, status
+ * "0", the client toasts `message`) and a protocol fault (a 4xx with the same envelope, which
+ * the client sees as a transport failure whose `msg` is this JSON text).
+ */
+
+export interface Envelope {
+  status: '1' | '0';
+  message: string;
+  data?: unknown;
+}
+
+export type ProtocolStatus = 400 | 401 | 403 | 404 | 405 | 413;
+
+/** A business refusal: answered with HTTP 200 and status "0". */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Refusal';
+  }
+}
+
+/** A request the server cannot take as sent: answered with a 4xx status. */
+export class ProtocolFault extends Error {
+  constructor(
+    readonly httpStatus: ProtocolStatus,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'ProtocolFault';
+  }
+}
+
+export const MESSAGES = {
+  badSign: '簽名無效',
+  loginFirst: '請先登錄',
+  badRequest: '請求格式錯誤',
+  notFound: '接口不存在',
+  badMethod: '請求方法不允許',
+  tooLarge: '上傳內容過大',
+  serverError: '伺服器錯誤',
+  ok: '成功',
+} as const;
+
+export const accepted = (data?: unknown, message: string = MESSAGES.ok): Envelope =>
+  data === undefined ? { status: '1', message } : { status: '1', message, data };
+
+export const refused = (message: string): Envelope => ({ status: '0', message });
+
+export function jsonResponse(envelope: Envelope, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(JSON.stringify(envelope), {
+    status,
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+  });
+}
+
+/** Lists are paged by 20. */
+export const PAGE_SIZE = 20;
+
+const PAGE = /^[1-9][0-9]{0,5}$/;
+
+/** The `page` query: absent means 1; otherwise a whole number from 1, written plainly. */
+export function parsePage(raw: string | undefined): number {
+  if (raw === undefined) return 1;
+  if (!PAGE.test(raw)) throw new Refusal('頁碼錯誤');
+  return Number(raw);
+}
+
+export interface ListPage<T> {
+  list: T[];
+  page_num: number;
+}
+
+export const pageCount = (total: number): number => Math.max(1, Math.ceil(total / PAGE_SIZE));
+
+export const pageOffset = (page: number): number => (page - 1) * PAGE_SIZE;
+
+/** Hong Kong keeps UTC+8 all year. */
+const HK_OFFSET_MS = 8 * 3600 * 1000;
+
+/** "YYYY-MM-DD HH:MM:SS" in Hong Kong time. */
+export function formatTime(ms: number): string {
+  const d = new Date(ms + HK_OFFSET_MS);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
+}

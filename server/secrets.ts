@@ -1,0 +1,102 @@
+import { randomInt } from 'node:crypto';
+import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { readSettings, type Settings } from '../config/settings';
+
+/** The local-mode secrets kept in the data folder when the environment gives none. */
+interface LocalSecrets {
+  cipherKey?: string;
+  mydid?: string;
+}
+
+const SECRETS_FILE = 'secrets.json';
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+function randomText(length: number): string {
+  let out = '';
+  for (let i = 0; i < length; i++) out += ALPHABET[randomInt(ALPHABET.length)];
+  return out;
+}
+
+function readSecrets(file: string): LocalSecrets | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not readable JSON; remove it to generate new local secrets`);
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`${file} does not hold a record; remove it to generate new local secrets`);
+  }
+  const record = parsed as Record<string, unknown>;
+  const out: LocalSecrets = {};
+  if (typeof record.cipherKey === 'string') out.cipherKey = record.cipherKey;
+  if (typeof record.mydid === 'string') out.mydid = record.mydid;
+  return out;
+}
+
+/**
+ * Writes the secrets file readable by its owner only, in one step. A first file is linked into
+ * place so that of two processes starting together on a fresh folder only one wins; the
+ * answer is false when another process made the file first.
+ */
+function writeSecrets(file: string, secrets: LocalSecrets, first: boolean): boolean {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, JSON.stringify(secrets, null, 2) + '\n', { mode: 0o600 });
+  chmodSync(tmp, 0o600);
+  if (!first) {
+    renameSync(tmp, file);
+    return true;
+  }
+  try {
+    linkSync(tmp, file);
+    return true;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
+}
+
+const given = (value: string | undefined): value is string => value !== undefined && value !== '';
+
+/**
+ * The settings of this run: the LUMBRA_* environment, and in local mode a generated cipher key
+ * and device id for whichever of the two the environment leaves out. The generated values are
+ * kept in `<dataDir>/secrets.json` (owner-only) and reused on every later start, so the server
+ * and the client built for it keep agreeing.
+ */
+export function resolveSettings(
+  env: Record<string, string | undefined> = process.env,
+  dataDir: string = env.LUMBRA_DATA_DIR ?? './data',
+): Settings {
+  const settings = readSettings(env);
+  const needKey = !given(env.LUMBRA_CIPHER_KEY);
+  const needDid = !given(env.LUMBRA_DEVICE_ID);
+  if (!needKey && !needDid) return settings;
+
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, SECRETS_FILE);
+  let next: LocalSecrets;
+  for (;;) {
+    const existing = readSecrets(file);
+    const stored = existing ?? {};
+    next = { ...stored };
+    if (needKey && !(typeof stored.cipherKey === 'string' && stored.cipherKey.length === 16)) next.cipherKey = randomText(16);
+    if (needDid && !(typeof stored.mydid === 'string' && stored.mydid.length === 7)) next.mydid = randomText(7);
+    if (next.cipherKey === stored.cipherKey && next.mydid === stored.mydid) break;
+    if (writeSecrets(file, next, existing === null)) break;
+  }
+
+  if (needKey) settings.cipherKey = next.cipherKey!;
+  if (needDid) settings.mydid = next.mydid!;
+  return settings;
+}

@@ -1,0 +1,47 @@
+import { createApp } from 'vue';
+import Root from './Root.vue';
+import { clientSettings } from './settings';
+import { pageRegistry } from './registry';
+import { createLayerSurface } from './surface';
+import { attachBrowserContainer } from './container';
+import { createVantUi } from '../ui/vant/index';
+import { createWebPlatform } from '../platform/web/index';
+import { LocalStore } from '../core/store';
+import { WindowHost } from '../core/windows';
+import { systemClock } from '../platform/ports';
+import { runStartup } from '../pages/index';
+
+// The only place that builds adapters: everything below gets them through ports.
+const settings = clientSettings(location.origin);
+const platform = createWebPlatform(settings);
+const store = new LocalStore(platform.kv);
+const { ui, state: uiState } = createVantUi();
+const { surface, layers } = createLayerSurface(
+  (page) => pageRegistry.load(page),
+  (e) => console.error('a page failed to load', e),
+);
+
+const host = new WindowHost({
+  settings,
+  store,
+  ui,
+  device: platform.device,
+  camera: platform.camera,
+  clock: systemClock,
+  transport: { baseUrl: settings.baseUrl, mydid: settings.mydid, cipherKey: settings.cipherKey, http: platform.http, files: platform.files },
+  registry: pageRegistry,
+  surface,
+});
+
+platform.device.setNoticeClicked(() => host.noticeClicked());
+attachBrowserContainer(host);
+createApp(Root, { layers, ui: uiState }).mount('#app');
+
+runStartup({
+  device: platform.device,
+  push: platform.push,
+  store,
+  clock: systemClock,
+  openView: (...args) => host.openView(...args),
+  isLogin: (action) => (store.get('access_user_token') ? action() : host.openView('login', 'user/login')),
+});

@@ -1,0 +1,55 @@
+import { markRaw, shallowReactive, type Component } from 'vue';
+import type { HostedWindow, WindowSurface } from '../core/windows';
+
+export interface Layer {
+  win: HostedWindow;
+  /** Set once the page's view has loaded. */
+  view: Component | null;
+  leaving: boolean;
+  /** Bumped on reload so the view is built anew. */
+  key: string;
+}
+
+/** The browser's windows: full-screen layers stacked in one list, the front one last. */
+export function createLayerSurface(load: (page: string) => Promise<Component>, onError: (e: unknown) => void) {
+  const layers = shallowReactive<Layer[]>([]);
+
+  function attach(win: HostedWindow, at: number) {
+    const layer = shallowReactive<Layer>({ win: markRaw(win), view: null, leaving: false, key: `w${win.id}` });
+    layers.splice(at, 0, layer);
+    load(win.page).then((view) => {
+      layer.view = markRaw(view);
+    }, onError);
+  }
+
+  function indexOf(win: HostedWindow) {
+    return layers.findIndex((l) => l.win.id === win.id);
+  }
+
+  const surface: WindowSurface = {
+    mount: (win) => attach(win, layers.length),
+    bringToFront(win) {
+      const i = indexOf(win);
+      if (i >= 0 && i !== layers.length - 1) layers.push(...layers.splice(i, 1));
+    },
+    reload(old, win) {
+      const i = indexOf(old);
+      if (i >= 0) layers.splice(i, 1);
+      attach(win, layers.length);
+    },
+    unmount(win, animated) {
+      const i = indexOf(win);
+      if (i < 0) return;
+      if (!animated || matchMedia('(prefers-reduced-motion: reduce)').matches) {
+        layers.splice(i, 1);
+        return;
+      }
+      layers[i].leaving = true;
+      setTimeout(() => {
+        const j = indexOf(win);
+        if (j >= 0) layers.splice(j, 1);
+      }, 220);
+    },
+  };
+  return { surface, layers };
+}

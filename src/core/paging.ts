@@ -1,0 +1,239 @@
+import { isRefusal, type ListPage, type Outcome, type Query } from './transport';
+import type { WindowContext } from './windows';
+import { observable, type MakeObservable } from './observable';
+
+/** The server pages its lists by 20. */
+export const PAGE_SIZE = 20;
+
+/** The list footer while a page loads. */
+export const LOADING_CAPTION = '加载中...';
+
+/** The list footers of the no-more state. */
+export const NO_MORE_CAPTIONS = {
+  orders: '沒有更多單',
+  messages: '沒有更多消息',
+  news: '沒有更多消息',
+  appraisals: '沒有更多評價',
+  helpers: '沒有更多幫手',
+  coupons: '沒有更多兌換券',
+  records: '沒有更多記錄',
+  gifts: '沒有更多禮品',
+} as const;
+
+/** `page_num` as a count, whether the server sent it as a number or as text; unreadable → 1. */
+export function pageCountOf(pageNum: unknown): number {
+  const n = typeof pageNum === 'number' ? pageNum : typeof pageNum === 'string' && pageNum.trim() !== '' ? Number(pageNum) : NaN;
+  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 1;
+}
+
+/** The current page of a stored copy: its item count over the page size, rounded up (at least 1). */
+export function storedPageOf(count: number): number {
+  return Math.max(1, Math.ceil(count / PAGE_SIZE));
+}
+
+export interface PagedListState<T> {
+  items: T[];
+  /** The last page loaded. */
+  page: number;
+  pageCount: number;
+  /** A page is loading: the footer shows `LOADING_CAPTION` (Vant List `v-model:loading`). */
+  loading: boolean;
+  /** The no-more state: the footer shows the no-more caption (Vant List `v-model:finished`). */
+  finished: boolean;
+  /** The pull-down animation (Vant PullRefresh `v-model`). */
+  refreshing: boolean;
+  /**
+   * The last load-more failed (Vant List `v-model:error`): the list stops asking by itself,
+   * and the next pull-up asks for the same page again.
+   */
+  error: boolean;
+}
+
+export interface PagedListOptions {
+  /** The endpoint, e.g. `push/getMessage`. */
+  path: string;
+  /** The current filter query; `page` is added for the pages after the first. */
+  query?: () => Query;
+  /** Where the list keeps its stored copy (a function for lists whose key follows the filter). */
+  storeKey?: string | (() => string | undefined);
+  /** Where the first page's `page_num` is kept as text, for lists that keep it. */
+  pageCountKey?: string;
+  /** Send the session token when one is stored (default); open endpoints pass false. */
+  token?: boolean;
+  /** Take every envelope that carries a page, without looking at `status`. */
+  ignoreStatus?: boolean;
+  /**
+   * "warn": `refresh` and `loadMore` show "網絡無服務" when offline and still ask (the
+   * request then fails). "silent" (default): they just ask. `start` always checks.
+   */
+  offline?: 'warn' | 'silent';
+  /** The list's no-more caption (one of `NO_MORE_CAPTIONS`). */
+  noMoreCaption?: string;
+  /** Vue's `reactive`, so a view sees the state change. */
+  reactive?: MakeObservable;
+}
+
+/** What the list needs of its window. */
+export type PagingWindow = Pick<WindowContext, 'api' | 'store' | 'ui' | 'hasNet'>;
+
+/**
+ * The paging of every list screen: the first page (on opening, pull-down, a change of
+ * filter), load more (pull-up), the offline start from the stored copy.
+ */
+export function createPagedList<T = Record<string, unknown>>(win: PagingWindow, options: PagedListOptions) {
+  const state = observable<PagedListState<T>>(
+    { items: [], page: 1, pageCount: 1, loading: false, finished: false, refreshing: false, error: false },
+    options.reactive,
+  );
+  const captions = { loading: LOADING_CAPTION, finished: options.noMoreCaption ?? '' };
+  const offline = options.offline ?? 'silent';
+  /** Bumped by every first page and stored start: an older request's answer is dropped. */
+  let generation = 0;
+  let refreshInFlight = false;
+  /** The page a load-more is asking for, while it runs. */
+  let pendingPage: number | null = null;
+
+  const storeKey = (): string | undefined => (typeof options.storeKey === 'function' ? options.storeKey() : options.storeKey);
+
+  function readStored(): T[] {
+    const key = storeKey();
+    const text = key ? win.store.get(key) : null;
+    if (text == null) return [];
+    try {
+      const value: unknown = JSON.parse(text);
+      return Array.isArray(value) ? (value as T[]) : [];
+    } catch {
+      return [];
+    }
+  }
+
+  function writeStored(items: T[]): void {
+    const key = storeKey();
+    if (key) win.store.set(key, items as unknown[]);
+  }
+
+  function request(page?: number): Promise<Outcome<ListPage<T>>> {
+    const query: Query = { ...(options.query?.() ?? {}) };
+    if (page !== undefined) query.page = page;
+    return win.api.get<ListPage<T>>(options.path, { query, token: options.token });
+  }
+
+  /** The page an answer brings, or null (after toasting a refusal's message). */
+  function pageOf(outcome: Outcome<ListPage<T>>): ListPage<T> | null {
+    if (!outcome.ok) return null;
+    const { envelope } = outcome;
+    if (!options.ignoreStatus && isRefusal(envelope)) {
+      if (envelope.message) win.ui.toast(String(envelope.message), 'middle', 1000);
+      return null;
+    }
+    const data = envelope.data;
+    return data && typeof data === 'object' && Array.isArray(data.list) ? data : null;
+  }
+
+  function settle(): void {
+    refreshInFlight = false;
+    pendingPage = null;
+    state.loading = false;
+    state.refreshing = false;
+  }
+
+  /** The stored copy, page count 1, current page from its size. Sends nothing. */
+  function showStored(): void {
+    generation++;
+    const items = readStored();
+    state.items = items;
+    state.pageCount = 1;
+    state.page = storedPageOf(items.length);
+    state.finished = false;
+    state.error = false;
+    settle();
+  }
+
+  /** Starts from items the list already has (a page parameter, a stored copy). */
+  function startFrom(items: readonly T[], pageCount = 1): void {
+    generation++;
+    state.items = [...items];
+    writeStored(state.items);
+    state.pageCount = pageCount;
+    state.page = storedPageOf(items.length);
+    state.finished = false;
+    state.error = false;
+    settle();
+  }
+
+  /** The first page. Resolves true when it arrived; otherwise the list stays as it was. */
+  async function refresh(): Promise<boolean> {
+    if (offline === 'warn') win.hasNet();
+    const mine = ++generation;
+    if (pendingPage !== null) state.page = pendingPage - 1;
+    pendingPage = null;
+    refreshInFlight = true;
+    state.loading = true;
+    const outcome = await request();
+    if (mine !== generation) return false;
+    settle();
+    const page = pageOf(outcome);
+    if (!page) return false;
+    state.items = [...page.list];
+    state.page = 1;
+    state.pageCount = pageCountOf(page.page_num);
+    state.finished = false;
+    state.error = false;
+    writeStored(state.items);
+    if (options.pageCountKey) win.store.set(options.pageCountKey, state.pageCount);
+    return true;
+  }
+
+  /**
+   * Opening (and, for lists that fall back on their copy, pull-down): without a connection
+   * "網絡無服務" shows at the bottom and the stored copy is shown instead of a request (a list
+   * without a copy keeps what it shows); otherwise the first page.
+   */
+  async function start(): Promise<boolean> {
+    if (win.hasNet()) return refresh();
+    if (storeKey()) showStored();
+    else {
+      generation++;
+      if (pendingPage !== null) state.page = pendingPage - 1;
+      settle();
+    }
+    return false;
+  }
+
+  /**
+   * The next page. Above the page count: the no-more state, without a request. A failed or
+   * refused page steps the current page back, so the next pull-up asks for it again.
+   */
+  async function loadMore(): Promise<boolean> {
+    if (refreshInFlight || pendingPage !== null) return false;
+    if (offline === 'warn') win.hasNet();
+    state.error = false;
+    const next = state.page + 1;
+    if (next > state.pageCount) {
+      state.finished = true;
+      state.loading = false;
+      return false;
+    }
+    const mine = generation;
+    state.page = next;
+    pendingPage = next;
+    state.loading = true;
+    const outcome = await request(next);
+    if (mine !== generation) return false;
+    settle();
+    const page = pageOf(outcome);
+    if (!page) {
+      state.page = next - 1;
+      state.error = true;
+      return false;
+    }
+    state.items = [...state.items, ...page.list];
+    state.pageCount = pageCountOf(page.page_num);
+    writeStored(state.items);
+    return true;
+  }
+
+  return { state, captions, start, refresh, loadMore, showStored, startFrom };
+}
+
+export type PagedList<T> = ReturnType<typeof createPagedList<T>>;

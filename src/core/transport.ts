@@ -1,0 +1,170 @@
+import { encryption, type TokenData } from './cipher';
+import type { FilePort, HttpPort } from '../platform/ports';
+import type { LocalStore } from './store';
+import type { UiKit } from '../ui/port';
+
+/** The server's reply. `status` "0" (text or number) is a refusal; anything else accepts. */
+export interface Envelope<T = unknown> {
+  status: string | number;
+  message?: string;
+  data?: T;
+}
+
+/** A list page: the items and the number of pages for the same query. */
+export interface ListPage<T = unknown> {
+  list: T[];
+  page_num: number | string;
+}
+
+/** No envelope arrived. `msg` holds the server's answer text when it answered with an error. */
+export interface TransportFailure {
+  msg: string;
+  httpStatus?: number;
+}
+
+export type Outcome<T = unknown> =
+  | { ok: true; envelope: Envelope<T> }
+  | { ok: false; failure: TransportFailure };
+
+export function isRefusal(envelope: Envelope): boolean {
+  return String(envelope.status) === '0';
+}
+
+/** The `message` of the envelope that a failure's `msg` carries, when it holds one. */
+export function failureMessage(failure: TransportFailure): string | null {
+  try {
+    const parsed: unknown = JSON.parse(failure.msg);
+    if (parsed && typeof parsed === 'object' && typeof (parsed as Envelope).message === 'string') {
+      return (parsed as Envelope).message ?? null;
+    }
+  } catch {
+    /* not an envelope */
+  }
+  return null;
+}
+
+export type Query = Record<string, string | number | undefined>;
+
+export interface RequestOptions {
+  /** Send `access_user_token` when one is stored (default). Open endpoints pass false. */
+  token?: boolean;
+  query?: Query;
+  timeoutMs?: number;
+  /** Title of the modal progress indicator shown while the request runs. */
+  progress?: string;
+}
+
+/** Camera pictures live under this folder; the transport attaches no other file. */
+export const CAPTURE_FOLDER = 'fs://capture/';
+
+/** Inside the capture folder, with no "." or ".." step that would lead out of it. */
+function inCaptureFolder(path: string): boolean {
+  if (!path.startsWith(CAPTURE_FOLDER)) return false;
+  const rest = path.slice(CAPTURE_FOLDER.length);
+  return rest !== '' && rest.split(/[/\\]/).every((step) => step !== '' && step !== '.' && step !== '..');
+}
+
+export interface TransportDeps {
+  baseUrl: string;
+  mydid: string;
+  cipherKey: string;
+  http: HttpPort;
+  files: FilePort;
+  store: LocalStore;
+  ui: UiKit;
+}
+
+export function buildQuery(query: Query | undefined): string {
+  if (!query) return '';
+  return Object.entries(query)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+/**
+ * The signed transport of one window. The window's `tokenData` is built once when it opens,
+ * so every request it sends carries the same `sign` header.
+ */
+export class Api {
+  private readonly sign: string;
+
+  constructor(private readonly deps: TransportDeps, tokenData: TokenData) {
+    this.sign = encryption({ ...tokenData }, deps.cipherKey);
+  }
+
+  get<T = unknown>(path: string, options: RequestOptions = {}): Promise<Outcome<T>> {
+    return this.send<T>('GET', path, options, undefined);
+  }
+
+  post<T = unknown>(path: string, body: Record<string, unknown>, options: RequestOptions = {}): Promise<Outcome<T>> {
+    return this.send<T>('POST', path, options, JSON.stringify(body));
+  }
+
+  /**
+   * A multipart form upload: text fields, and file parts by part name → saved picture path.
+   * A path outside the capture folder, or one whose file is gone, sends nothing for its part.
+   */
+  async upload<T = unknown>(
+    path: string,
+    values: Record<string, string | number | undefined>,
+    files: Record<string, string | undefined>,
+    options: RequestOptions = {},
+  ): Promise<Outcome<T>> {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(values)) if (v !== undefined) form.append(k, String(v));
+    for (const [part, filePath] of Object.entries(files)) {
+      if (!filePath || !inCaptureFolder(filePath)) continue;
+      let blob: Blob | null = null;
+      try {
+        blob = await this.deps.files.read(filePath);
+      } catch {
+        /* a picture that cannot be read is sent like one that is gone */
+      }
+      if (blob) form.append(part, blob, filePath.slice(filePath.lastIndexOf('/') + 1) || 'photo.jpg');
+    }
+    return this.send<T>('POST', path, options, form);
+  }
+
+  private async send<T>(
+    method: 'GET' | 'POST',
+    path: string,
+    options: RequestOptions,
+    body: string | FormData | undefined,
+  ): Promise<Outcome<T>> {
+    const { deps } = this;
+    const headers: Record<string, string> = { sign: this.sign, did: deps.mydid };
+    if (!(body instanceof FormData)) headers['Content-Type'] = 'application/json';
+    const token = deps.store.get('access_user_token');
+    if (options.token !== false && token) headers['access_user_token'] = token;
+    const query = buildQuery(options.query);
+    const url = deps.baseUrl + path + (query ? `?${query}` : '');
+    if (options.progress) deps.ui.showProgress(options.progress);
+    try {
+      const res = await deps.http.send({
+        method,
+        url,
+        headers,
+        body,
+        timeoutMs: options.timeoutMs,
+      });
+      if (res.status < 200 || res.status >= 300) return { ok: false, failure: { msg: res.text, httpStatus: res.status } };
+      const envelope = parseEnvelope<T>(res.text);
+      return envelope ? { ok: true, envelope } : { ok: false, failure: { msg: res.text, httpStatus: res.status } };
+    } catch (e) {
+      return { ok: false, failure: { msg: e instanceof Error ? e.message : String(e) } };
+    } finally {
+      if (options.progress) deps.ui.hideProgress();
+    }
+  }
+}
+
+function parseEnvelope<T>(text: string): Envelope<T> | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (value && typeof value === 'object' && 'status' in value) return value as Envelope<T>;
+  } catch {
+    /* not JSON */
+  }
+  return null;
+}

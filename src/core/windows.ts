@@ -1,0 +1,305 @@
+import { makeTokenData } from './cipher';
+import { Api, type TransportDeps } from './transport';
+import { sessionOf, type LocalStore, type Session } from './store';
+import type { Clock, DevicePort, CameraPort } from '../platform/ports';
+import type { ToastPosition, UiKit } from '../ui/port';
+import type { Settings } from '../../config/settings';
+
+/** A page parameter: a record or a text; a window opened without one sees the empty text. */
+export type PageParam = Record<string, unknown> | unknown[] | string;
+
+export type ContainerEvent = 'keyback' | 'viewdisappear' | 'noticeclicked';
+export type Handler = (payload: unknown) => void;
+
+export interface OpenOptions {
+  /** The edge swipe closes the window unless this is false (it is for `main`). */
+  swipeBack?: boolean;
+}
+
+/** What a page's controller gets: its window, and the app's ports bound to that window. */
+export interface WindowContext {
+  readonly name: string;
+  readonly page: string;
+  readonly param: PageParam;
+  readonly settings: Settings;
+  readonly store: LocalStore;
+  readonly session: Session;
+  readonly api: Api;
+  readonly ui: UiKit;
+  readonly device: DevicePort;
+  readonly camera: CameraPort;
+  readonly clock: Clock;
+  /** Opens a window; the name and the page address may come in either order. */
+  openView(name: string, page: string, param?: PageParam, reload?: boolean, options?: OpenOptions): void;
+  /** Closes this window (no name) or the named one; closing a name that is not open does nothing. */
+  close(name?: string, animated?: boolean): void;
+  /** Closes the named window after `ms`, unless this window closes first or the other is gone by then. */
+  closeLater(name: string, ms: number): void;
+  send(event: string, payload?: unknown): void;
+  /** Listens for a window event or a container event for as long as this window is open. */
+  on(event: string, handler: Handler): void;
+  /** A timer owned by this window: cleared when it closes. */
+  setTimeout(fn: () => void, ms: number): number;
+  clearTimeout(id: number): void;
+  /** Replaces the back action (the header's back button and the page's own ending buttons). */
+  setBackAction(action: () => void): void;
+  back(): void;
+  /** `myToast`. */
+  toast(text: string, position?: ToastPosition, durationMs?: number): void;
+  /** `hasNet`: warns "網絡無服務" at the bottom when offline; returns whether a connection is reported. */
+  hasNet(): boolean;
+  /** `isLogin`: runs the action when a token is stored, else opens the login window (dropping the action). */
+  isLogin(action: () => void, withToast?: boolean): void;
+}
+
+/** The visible side of the windows: layers in the browser, native windows in a container. */
+export interface WindowSurface {
+  /** Shows a newly opened window above the others. */
+  mount(win: HostedWindow): void;
+  bringToFront(win: HostedWindow): void;
+  /** The page is loaded anew (its state rebuilt) with a new context. */
+  reload(old: HostedWindow, win: HostedWindow): void;
+  unmount(win: HostedWindow, animated: boolean): void;
+}
+
+export interface HostedWindow {
+  readonly id: number;
+  readonly name: string;
+  readonly page: string;
+  readonly context: WindowContext;
+  readonly swipeBack: boolean;
+}
+
+export interface PageRegistry {
+  has(page: string): boolean;
+}
+
+export interface HostDeps {
+  settings: Settings;
+  store: LocalStore;
+  ui: UiKit;
+  device: DevicePort;
+  camera: CameraPort;
+  clock: Clock;
+  transport: Omit<TransportDeps, 'store' | 'ui'>;
+  registry: PageRegistry;
+  surface: WindowSurface;
+  /** Developer messages (a page that does not exist). */
+  log?: (message: string) => void;
+}
+
+export const SHOW_DELAY_MS = 100;
+
+interface Entry extends HostedWindow {
+  listeners: Map<string, Set<Handler>>;
+  timers: Map<number, unknown>;
+  backAction: (() => void) | null;
+  open: boolean;
+}
+
+export class WindowHost {
+  private readonly windows: Entry[] = [];
+  private readonly pending = new Map<string, unknown>();
+  private nextId = 1;
+  private nextTimer = 1;
+
+  constructor(private readonly deps: HostDeps) {}
+
+  /** Open windows, the front one last. */
+  list(): readonly HostedWindow[] {
+    return this.windows;
+  }
+
+  front(): HostedWindow | undefined {
+    return this.windows[this.windows.length - 1];
+  }
+
+  find(name: string): HostedWindow | undefined {
+    return this.windows.find((w) => w.name === name);
+  }
+
+  /** Live listener and timer counts, for leak checks. */
+  stats(): { windows: number; listeners: number; timers: number; pending: number } {
+    let listeners = 0;
+    let timers = 0;
+    for (const w of this.windows) {
+      for (const set of w.listeners.values()) listeners += set.size;
+      timers += w.timers.size;
+    }
+    return { windows: this.windows.length, listeners, timers, pending: this.pending.size };
+  }
+
+  openView(a: string, b: string, param: PageParam = '', reload = false, options: OpenOptions = {}): void {
+    const { registry } = this.deps;
+    const [name, page] = registry.has(a) && !registry.has(b) ? [b, a] : [a, b];
+    if (!registry.has(page)) {
+      (this.deps.log ?? console.error)(`openView: no page "${page}" for window "${name}"`);
+      return;
+    }
+    const existing = this.windows.find((w) => w.name === name);
+    if (existing) {
+      if (reload) {
+        const fresh = this.create(name, page, param ?? '', existing.swipeBack);
+        this.release(existing);
+        this.windows.splice(this.windows.indexOf(existing), 1);
+        this.windows.push(fresh);
+        this.deps.surface.reload(existing, fresh);
+      } else {
+        this.windows.splice(this.windows.indexOf(existing), 1);
+        this.windows.push(existing);
+        this.deps.surface.bringToFront(existing);
+      }
+      return;
+    }
+    // One pending show per name: a second open within the delay is the same window.
+    if (this.pending.has(name)) return;
+    const handle = this.deps.clock.setTimeout(() => {
+      this.pending.delete(name);
+      const win = this.create(name, page, param ?? '', options.swipeBack !== false);
+      this.windows.push(win);
+      this.deps.surface.mount(win);
+    }, SHOW_DELAY_MS);
+    this.pending.set(name, handle);
+  }
+
+  /** Closes a window by name. `viewdisappear` reaches it first when it did not close itself. */
+  close(name: string, animated = false, bySelf = false): void {
+    const win = this.windows.find((w) => w.name === name);
+    if (!win) {
+      const handle = this.pending.get(name);
+      if (handle !== undefined) {
+        this.deps.clock.clearTimeout(handle);
+        this.pending.delete(name);
+      }
+      return;
+    }
+    if (!bySelf) this.deliver(win, 'viewdisappear', undefined);
+    this.release(win);
+    this.windows.splice(this.windows.indexOf(win), 1);
+    this.deps.surface.unmount(win, animated);
+  }
+
+  /** Broadcasts a window event to every open window that listens for it. */
+  send(event: string, payload?: unknown): void {
+    for (const win of [...this.windows]) this.deliver(win, event, payload);
+  }
+
+  /** The phone's back key (or the browser's back button, or Escape). */
+  keyback(): void {
+    const win = this.windows[this.windows.length - 1];
+    if (!win) return;
+    if (win.listeners.get('keyback')?.size) this.deliver(win, 'keyback', undefined);
+    else this.close(win.name, true, true);
+  }
+
+  /** The edge swipe: closes the front window without its back action, unless swipe-back is off. */
+  swipeBack(): void {
+    const win = this.windows[this.windows.length - 1];
+    if (win && win.swipeBack) this.close(win.name, true);
+  }
+
+  /** A tapped local notification. */
+  noticeClicked(): void {
+    this.send('noticeclicked');
+  }
+
+  private deliver(win: Entry, event: string, payload: unknown): void {
+    const handlers = win.listeners.get(event);
+    if (!handlers) return;
+    for (const h of [...handlers]) {
+      if (!win.open) return;
+      h(payload);
+    }
+  }
+
+  private release(win: Entry): void {
+    win.open = false;
+    win.listeners.clear();
+    for (const handle of win.timers.values()) this.deps.clock.clearTimeout(handle);
+    win.timers.clear();
+    win.backAction = null;
+  }
+
+  private create(name: string, page: string, param: PageParam, swipeBack: boolean): Entry {
+    const { deps } = this;
+    const host = this;
+    const entry = {
+      id: this.nextId++,
+      name,
+      page,
+      swipeBack,
+      listeners: new Map<string, Set<Handler>>(),
+      timers: new Map<number, unknown>(),
+      backAction: null as (() => void) | null,
+      open: true,
+    } as Entry;
+    const api = new Api({ ...deps.transport, store: deps.store, ui: deps.ui }, makeTokenData(deps.settings.mydid, deps.clock.now()));
+    const session = sessionOf(deps.store);
+    const ctx: WindowContext = {
+      name,
+      page,
+      param,
+      settings: deps.settings,
+      store: deps.store,
+      session,
+      api,
+      ui: deps.ui,
+      device: deps.device,
+      camera: deps.camera,
+      clock: deps.clock,
+      openView: (a, b, p, reload, options) => host.openView(a, b, p, reload, options),
+      close: (other, animated) => {
+        if (other === undefined || other === name) {
+          if (entry.open) host.close(name, animated ?? true, true);
+        } else host.close(other, animated ?? false);
+      },
+      closeLater: (other, ms) => {
+        ctx.setTimeout(() => host.close(other, false), ms);
+      },
+      send: (event, payload) => host.send(event, payload),
+      on: (event, handler) => {
+        if (!entry.open) return;
+        let set = entry.listeners.get(event);
+        if (!set) entry.listeners.set(event, (set = new Set()));
+        set.add(handler);
+      },
+      setTimeout: (fn, ms) => {
+        if (!entry.open) return 0;
+        const id = host.nextTimer++;
+        const handle = deps.clock.setTimeout(() => {
+          entry.timers.delete(id);
+          if (entry.open) fn();
+        }, ms);
+        entry.timers.set(id, handle);
+        return id;
+      },
+      clearTimeout: (id) => {
+        const handle = entry.timers.get(id);
+        if (handle !== undefined) deps.clock.clearTimeout(handle);
+        entry.timers.delete(id);
+      },
+      setBackAction: (action) => {
+        entry.backAction = action;
+      },
+      back: () => {
+        if (entry.backAction) entry.backAction();
+        else ctx.close();
+      },
+      toast: (text, position = 'middle', durationMs = 1000) => deps.ui.toast(text, position, durationMs),
+      hasNet: () => {
+        if (deps.device.connectionType() === 'none') {
+          deps.ui.toast('網絡無服務', 'bottom', 1000);
+          return false;
+        }
+        return true;
+      },
+      isLogin: (action, withToast = false) => {
+        if (session.isLoggedIn()) return action();
+        if (withToast) deps.ui.toast('請先登錄', 'middle', 1000);
+        host.openView('login', 'user/login');
+      },
+    };
+    (entry as { context: WindowContext }).context = ctx;
+    return entry;
+  }
+}

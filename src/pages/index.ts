@@ -1,0 +1,82 @@
+import type { Clock, DevicePort, PushEvent, PushPort } from '../platform/ports';
+import type { LocalStore } from '../core/store';
+import type { OpenOptions, PageParam } from '../core/windows';
+
+export const CAMERA_REQUEST_CODE = 100001;
+export const PERMISSION_DELAY_MS = 2000;
+
+export interface StartupDeps {
+  device: DevicePort;
+  push: PushPort;
+  store: LocalStore;
+  clock: Clock;
+  openView(name: string, page: string, param?: PageParam, reload?: boolean, options?: OpenOptions): void;
+  /** The login gate in its form without a toast. */
+  isLogin(action: () => void): void;
+  toastless?: true;
+}
+
+/** A pushed payload's title and content, or null when the text is not a JSON record. */
+export function parsePayload(payload: string): { title: string; content: string } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { title, content } = value as Record<string, unknown>;
+  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+  return { title: text(title), content: text(content) };
+}
+
+/**
+ * The start page: the camera permission, the push client, then the home window. It shows
+ * nothing itself, and its push handlers stay for the whole run.
+ */
+export function runStartup(deps: StartupDeps): void {
+  const { device, push, store, clock } = deps;
+
+  const notifyPayload = (payload: string) => {
+    const parsed = parsePayload(payload);
+    if (parsed) device.notify(parsed.title, parsed.content);
+  };
+
+  // The request waits 2000 ms; nothing below waits for it.
+  device.cameraPermissionGranted().then(
+    (granted) => {
+      if (!granted) askForCamera();
+    },
+    () => askForCamera(),
+  );
+  function askForCamera() {
+    clock.setTimeout(() => {
+      device.requestCameraPermission(CAMERA_REQUEST_CODE).catch(() => {});
+    }, PERMISSION_DELAY_MS);
+  }
+
+  push.initialise((e: PushEvent) => {
+    switch (e.type) {
+      case 'cid':
+        if (e.cid) store.set('clientid', e.cid);
+        break;
+      case 'payload':
+        notifyPayload(e.payload);
+        break;
+      case 'apns':
+        deps.isLogin(() => deps.openView('message', 'message'));
+        break;
+      default:
+        break;
+    }
+  });
+
+  push.registerDeviceToken(device.deviceToken());
+
+  // The plug-in's second channel; on iOS the same pushes arrive as `payload` events.
+  push.onMessage((m) => {
+    if (Number(m.result) !== 0 && device.systemType() === 'android') notifyPayload(m.payload);
+  });
+
+  deps.openView('main', 'main', '', false, { swipeBack: false });
+}

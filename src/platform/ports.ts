@@ -1,0 +1,89 @@
+/**
+ * What the container gives the app. The browser adapters live in platform/web/; a native
+ * container gets its own adapters behind the same ports. Nothing here knows Vue or the DOM.
+ */
+
+/** The persistent key-value store of texts, one for all windows. */
+export interface KeyValuePort {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export type ConnectionType = 'none' | 'wifi' | 'cellular' | 'unknown';
+export type SystemType = 'android' | 'ios' | 'web';
+
+export interface DevicePort {
+  connectionType(): ConnectionType;
+  systemType(): SystemType;
+  deviceToken(): string;
+  cameraPermissionGranted(): Promise<boolean>;
+  /** Asks for the camera permission; the answer is not used by the app. */
+  requestCameraPermission(requestCode: number): Promise<void>;
+  /** Shows a local notification; a tap on it raises the container event `noticeclicked`. */
+  notify(title: string, content: string): void;
+  /** Leaves the app: a native container ends it; a browser closes the tab or shows "已退出". */
+  exitApp(): void;
+}
+
+/** One HTTP exchange as the transport needs it. */
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  /** A JSON text, or a multipart form (the adapter sets the boundary). */
+  body?: string | FormData;
+  timeoutMs?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  text: string;
+}
+
+export interface HttpPort {
+  /** Resolves with any HTTP answer; rejects only when no answer arrived (offline, time-out). */
+  send(req: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Pictures the camera saved, kept in the app's own storage under capture-folder paths. */
+export interface FilePort {
+  /** The bytes of a saved picture, or null when the path is not in the capture folder or is gone. */
+  read(path: string): Promise<Blob | null>;
+}
+
+export type PushEvent =
+  | { type: 'cid'; cid: string }
+  | { type: 'payload'; payload: string }
+  | { type: 'apns' }
+  | { type: 'occurError' | 'onNotificationMessageClicked' | 'onNotificationMessageArrived' };
+
+export interface PushMessage {
+  result: number;
+  payload: string;
+}
+
+export interface PushPort {
+  initialise(onEvent: (e: PushEvent) => void): void;
+  registerDeviceToken(token: string): void;
+  onMessage(handler: (m: PushMessage) => void): void;
+}
+
+/** The camera and photo plug-in: resolves with the saved picture's path, or null when cancelled. */
+export interface CameraPort {
+  take(options: { folder: string; album: boolean; quality: number }): Promise<string | null>;
+}
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};

@@ -1,0 +1,235 @@
+import type { ConnectionType, DevicePort, KeyValuePort, SystemType } from '../ports';
+import { randomHex } from './random';
+
+/** `navigator.connection` where the browser has it (Chromium; not in the DOM typings). */
+interface NetworkInformationLike {
+  type?: string;
+}
+
+export type NavigatorLike = Pick<Navigator, 'onLine' | 'userAgent' | 'platform' | 'maxTouchPoints'> & {
+  connection?: NetworkInformationLike;
+  permissions?: Pick<Permissions, 'query'>;
+  mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
+};
+
+export interface NotificationLike {
+  onclick: ((this: Notification, ev: Event) => unknown) | null;
+  close(): void;
+}
+
+export interface NotificationCtorLike {
+  readonly permission: NotificationPermission;
+  new (title: string, options?: NotificationOptions): NotificationLike;
+}
+
+export interface WebDeviceOptions {
+  /** Keeps the device token; it should not be a store that logout clears. */
+  kv: KeyValuePort;
+  /** A tap on a notice (the banner or the system notification). */
+  onNoticeClicked?: () => void;
+  navigator?: NavigatorLike;
+  /** The browser's `Notification`; null where there is none. */
+  Notification?: NotificationCtorLike | null;
+}
+
+export interface WebDevice extends DevicePort {
+  /** Sets (or replaces) what a tap on a notice does; the window host exists only after the device. */
+  setNoticeClicked(fn: () => void): void;
+}
+
+export const DEVICE_TOKEN_KEY = 'deviceToken';
+export const NOTICE_SHOW_MS = 4000;
+
+const CONNECTION_TYPES: Record<string, ConnectionType> = {
+  wifi: 'wifi',
+  cellular: 'cellular',
+  wimax: 'cellular',
+  none: 'none',
+};
+
+export function connectionTypeOf(nav: Pick<NavigatorLike, 'onLine' | 'connection'>): ConnectionType {
+  if (nav.onLine === false) return 'none';
+  return CONNECTION_TYPES[nav.connection?.type ?? ''] ?? 'unknown';
+}
+
+export function systemTypeOf(nav: Pick<NavigatorLike, 'userAgent' | 'platform' | 'maxTouchPoints'>): SystemType {
+  const ua = nav.userAgent ?? '';
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  // iPadOS Safari presents itself as a Mac; only the touch screen tells it apart.
+  if (nav.platform === 'MacIntel' && (nav.maxTouchPoints ?? 0) > 1) return 'ios';
+  return 'web';
+}
+
+function browserNotification(): NotificationCtorLike | null {
+  return typeof Notification === 'undefined' ? null : (Notification as unknown as NotificationCtorLike);
+}
+
+/** The browser as the device: connection, system type, token, camera permission, notices, leaving. */
+export function createWebDevice(options: WebDeviceOptions): WebDevice {
+  const nav: NavigatorLike = options.navigator ?? navigator;
+  const SystemNotification = options.Notification === undefined ? browserNotification() : options.Notification;
+  let noticeClicked = options.onNoticeClicked ?? (() => {});
+  let token: string | null = null;
+  const banner = createNoticeBanner(() => noticeClicked());
+
+  return {
+    connectionType: () => connectionTypeOf(nav),
+    systemType: () => systemTypeOf(nav),
+    deviceToken() {
+      if (token) return token;
+      token = options.kv.get(DEVICE_TOKEN_KEY);
+      if (!token) {
+        token = randomHex(16);
+        options.kv.set(DEVICE_TOKEN_KEY, token);
+      }
+      return token;
+    },
+    async cameraPermissionGranted() {
+      try {
+        // Firefox does not know the name "camera" and throws: that counts as not granted.
+        const status = await nav.permissions?.query({ name: 'camera' as PermissionName });
+        return status?.state === 'granted';
+      } catch {
+        return false;
+      }
+    },
+    async requestCameraPermission(_requestCode: number) {
+      try {
+        // Opening the camera is the browser's only way to ask; the stream itself is not wanted.
+        const stream = await nav.mediaDevices?.getUserMedia({ video: true });
+        stream?.getTracks().forEach((t) => t.stop());
+      } catch {
+        // Refused, no camera (a desktop), or not a secure page: the app goes on either way.
+      }
+    },
+    notify(title, content) {
+      banner?.show(title, content);
+      if (SystemNotification?.permission !== 'granted') return;
+      try {
+        const n = new SystemNotification(title, { body: content, tag: 'lumbra-notice' });
+        n.onclick = () => {
+          n.close();
+          try {
+            window.focus();
+          } catch {
+            /* focusing is a courtesy */
+          }
+          noticeClicked();
+        };
+      } catch {
+        // Android Chrome allows notifications only through a service worker: the banner stays.
+      }
+    },
+    exitApp() {
+      try {
+        window.close();
+      } catch {
+        /* a browser may refuse */
+      }
+      // Browsers close only windows a script opened; otherwise the page says it has ended.
+      setTimeout(() => {
+        if (!window.closed) showExitedPage();
+      }, 0);
+    },
+    setNoticeClicked(fn) {
+      noticeClicked = fn;
+    },
+  };
+}
+
+/**
+ * The in-app notice: a status region at the top of the screen holding a tappable card with the
+ * title and the content. The region exists before anything is put in it so screen readers
+ * announce each notice.
+ */
+function createNoticeBanner(onTap: () => void) {
+  if (typeof document === 'undefined') return null;
+  let region: HTMLElement | null = null;
+  let card: HTMLButtonElement | null = null;
+  let hideTimer: ReturnType<typeof setTimeout> | undefined;
+
+  const ensureRegion = (): HTMLElement => {
+    if (region && region.isConnected) return region;
+    region = document.createElement('div');
+    region.className = 'lumbra-notice-region';
+    region.setAttribute('role', 'status');
+    region.setAttribute('aria-live', 'polite');
+    Object.assign(region.style, {
+      position: 'fixed',
+      top: 'calc(0.5rem + env(safe-area-inset-top, 0px))',
+      left: '0.5rem',
+      right: '0.5rem',
+      zIndex: '9999',
+      display: 'flex',
+      justifyContent: 'center',
+      pointerEvents: 'none',
+    });
+    document.body.appendChild(region);
+    return region;
+  };
+  if (document.body) ensureRegion();
+
+  const hide = () => {
+    if (hideTimer !== undefined) clearTimeout(hideTimer);
+    hideTimer = undefined;
+    card?.remove();
+    card = null;
+  };
+
+  return {
+    show(title: string, content: string) {
+      const host = ensureRegion();
+      hide();
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'lumbra-notice';
+      Object.assign(button.style, {
+        pointerEvents: 'auto',
+        width: '100%',
+        maxWidth: '30rem',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: '0.25rem',
+        padding: '0.75rem 1rem',
+        border: '0',
+        borderRadius: '0.75rem',
+        background: '#fff',
+        color: '#222',
+        boxShadow: '0 0.25rem 1rem rgba(0, 0, 0, 0.2)',
+        font: 'inherit',
+        fontSize: '0.9375rem',
+        textAlign: 'left',
+        cursor: 'pointer',
+      });
+      const heading = document.createElement('strong');
+      heading.textContent = title;
+      const body = document.createElement('span');
+      body.textContent = content;
+      button.append(heading, body);
+      button.addEventListener('click', () => {
+        hide();
+        onTap();
+      });
+      host.appendChild(button);
+      card = button;
+      hideTimer = setTimeout(hide, NOTICE_SHOW_MS);
+    },
+  };
+}
+
+function showExitedPage(): void {
+  const page = document.createElement('main');
+  Object.assign(page.style, {
+    minHeight: '100vh',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+  const text = document.createElement('h1');
+  text.textContent = '已退出';
+  Object.assign(text.style, { fontSize: '1.25rem', fontWeight: 'normal', color: '#666' });
+  page.appendChild(text);
+  document.body.replaceChildren(page);
+}

@@ -1,0 +1,90 @@
+import { reactive } from 'vue';
+import { Locale, showConfirmDialog, showDialog, showToast } from 'vant';
+import zhHK from 'vant/es/locale/lang/zh-HK';
+import type { PickerNode, UiKit } from '../port';
+import { telHref } from '../port';
+import './styles';
+
+Locale.use('zh-HK', zhHK);
+
+/** What UiHost.vue shows: the titled progress indicator and the open picker. */
+export interface UiHostState {
+  progress: string | null;
+  picker: null | {
+    title: string;
+    tree: PickerNode[];
+    /** Chosen index per level. */
+    start: number[];
+    resolve: (chosen: number[] | null) => void;
+  };
+}
+
+export function createVantUi(): { ui: UiKit; state: UiHostState } {
+  const state = reactive<UiHostState>({ progress: null, picker: null });
+
+  function openPicker(title: string, tree: PickerNode[], start: number[]): Promise<number[] | null> {
+    state.picker?.resolve(null);
+    return new Promise((resolve) => {
+      state.picker = {
+        title,
+        tree,
+        start,
+        resolve: (chosen) => {
+          state.picker = null;
+          resolve(chosen);
+        },
+      };
+    });
+  }
+
+  const ui: UiKit = {
+    toast(text, position = 'middle', durationMs = 1000) {
+      showToast({ message: text, position, duration: durationMs, forbidClick: false, wordBreak: 'break-word' });
+    },
+    async alert(title, message) {
+      await showDialog({ title, message, confirmButtonText: '確定' }).catch(() => undefined);
+    },
+    async confirm({ title, message, confirmText = '確認', cancelText = '取消' }) {
+      try {
+        await showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText });
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    showProgress(title) {
+      state.progress = title;
+    },
+    hideProgress() {
+      state.progress = null;
+    },
+    async pick(title, items, selected = 0) {
+      const chosen = await openPicker(title, items.map((text) => ({ text })), [selected]);
+      return chosen ? chosen[0] : null;
+    },
+    async pickTree(title, tree) {
+      const chosen = await openPicker(title, tree, []);
+      if (!chosen) return null;
+      const nodes: PickerNode[] = [];
+      let level: PickerNode[] | undefined = tree;
+      for (const i of chosen) {
+        const node: PickerNode | undefined = level?.[i];
+        if (!node) break;
+        nodes.push(node);
+        level = node.children;
+      }
+      return nodes;
+    },
+    viewPhotos(urls, start = 0) {
+      void import('vant').then(({ showImagePreview }) => {
+        void import('vant/es/image-preview/style/index');
+        showImagePreview({ images: urls, startPosition: start, closeable: true });
+      });
+    },
+    dial(number) {
+      const href = telHref(number);
+      if (href) location.href = href;
+    },
+  };
+  return { ui, state };
+}
