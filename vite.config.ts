@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readSettings } from './config/settings';
+import { readSettings } from './config/settings.ts';
 
 /**
  * The client's settings are baked in at build time from the LUMBRA_* environment
@@ -13,6 +13,10 @@ export default defineConfig(() => ({
   publicDir: false as const,
   define: {
     __LUMBRA_SETTINGS__: JSON.stringify(readSettings(process.env)),
+    // Every component here, Vant's included, uses setup(): Vue's options API can go.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
     outDir: process.env.LUMBRA_OUT_DIR ?? '../dist',

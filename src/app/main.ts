@@ -1,4 +1,6 @@
 import { createApp } from 'vue';
+import 'vant/es/style/base.css';
+import '../ui/theme.css';
 import Root from './Root.vue';
 import { clientSettings } from './settings';
 import { pageRegistry } from './registry';

@@ -185,7 +185,7 @@ export const ok = (data?: unknown, message = 'ok'): HttpResponse => reply({ stat
 export const refused = (message: string): HttpResponse => reply({ status: '0', message });
 
 /** A reply the test releases when it wants, to look at the state while a request runs. */
-export function held(): { reply: Reply; release(answer: HttpResponse | Error): void } {
+export function held(): { reply: () => Promise<HttpResponse | Error>; release(answer: HttpResponse | Error): void } {
   let release!: (answer: HttpResponse | Error) => void;
   const promise = new Promise<HttpResponse | Error>((resolve) => (release = resolve));
   return { reply: () => promise, release: (answer) => release(answer) };

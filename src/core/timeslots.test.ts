@@ -69,20 +69,20 @@ describe('slotText', () => {
 
 describe('getUnix', () => {
   it.each([
-    ['今天 14:05', at(2024, 1, 15, 10, 0), at(2024, 1, 15, 14, 5)],
-    ['明天 09:30', at(2024, 1, 15, 10, 0), at(2024, 1, 16, 9, 30)],
-    ['明天 00:00 on the last day of January', at(2024, 1, 31, 10, 0), at(2024, 2, 1, 0, 0)],
-    ['明天 00:00 on the last day of a leap February', at(2024, 2, 29, 10, 0), at(2024, 3, 1, 0, 0)],
-    ['明天 00:00 on the last day of April', at(2024, 4, 30, 10, 0), at(2024, 5, 1, 0, 0)],
-    ['明天 23:55 on 31 December', at(2024, 12, 31, 10, 0), at(2025, 1, 1, 23, 55)],
-    ['1-02 10:00 on 30 December', at(2024, 12, 30, 10, 0), at(2025, 1, 2, 10, 0)],
-    ['1-05 10:00 chosen in January', at(2024, 1, 1, 10, 0), at(2024, 1, 5, 10, 0)],
-    ['12-25 08:00 chosen in December', at(2024, 12, 20, 10, 0), at(2024, 12, 25, 8, 0)],
-    ['10-01 09:30 chosen in September', at(2024, 9, 28, 10, 0), at(2024, 10, 1, 9, 30)],
-    ['3-01 07:15 chosen in February', at(2023, 2, 27, 10, 0), at(2023, 3, 1, 7, 15)],
-    ['9-30 23:55 chosen in September', at(2024, 9, 27, 10, 0), at(2024, 9, 30, 23, 55)],
-  ])('%s', (text, now, expected) => {
-    expect(getUnix(text.split(' ').slice(0, 2).join(' '), now)).toBe(expected.getTime());
+    ['今天 14:05', 'chosen the same day', at(2024, 1, 15, 10, 0), at(2024, 1, 15, 14, 5)],
+    ['明天 09:30', 'chosen the same day', at(2024, 1, 15, 10, 0), at(2024, 1, 16, 9, 30)],
+    ['明天 00:00', 'on the last day of January', at(2024, 1, 31, 10, 0), at(2024, 2, 1, 0, 0)],
+    ['明天 00:00', 'on the last day of a leap February', at(2024, 2, 29, 10, 0), at(2024, 3, 1, 0, 0)],
+    ['明天 00:00', 'on the last day of April', at(2024, 4, 30, 10, 0), at(2024, 5, 1, 0, 0)],
+    ['明天 23:55', 'on 31 December', at(2024, 12, 31, 10, 0), at(2025, 1, 1, 23, 55)],
+    ['1-02 10:00', 'on 30 December', at(2024, 12, 30, 10, 0), at(2025, 1, 2, 10, 0)],
+    ['1-05 10:00', 'chosen in January', at(2024, 1, 1, 10, 0), at(2024, 1, 5, 10, 0)],
+    ['12-25 08:00', 'chosen in December', at(2024, 12, 20, 10, 0), at(2024, 12, 25, 8, 0)],
+    ['10-01 09:30', 'chosen in September', at(2024, 9, 28, 10, 0), at(2024, 10, 1, 9, 30)],
+    ['3-01 07:15', 'chosen in February', at(2023, 2, 27, 10, 0), at(2023, 3, 1, 7, 15)],
+    ['9-30 23:55', 'chosen in September', at(2024, 9, 27, 10, 0), at(2024, 9, 30, 23, 55)],
+  ])('%s %s', (slot, _, now, expected) => {
+    expect(getUnix(slot, now)).toBe(expected.getTime());
   });
 
   it('"立即" is the time of the call, not of the choice', () => {

@@ -1,11 +1,6 @@
 import { reactive } from 'vue';
-import { Locale, showConfirmDialog, showDialog, showToast } from 'vant';
-import zhHK from 'vant/es/locale/lang/zh-HK';
 import type { PickerNode, UiKit } from '../port';
 import { telHref } from '../port';
-import './styles';
-
-Locale.use('zh-HK', zhHK);
 
 /** What UiHost.vue shows: the titled progress indicator and the open picker. */
 export interface UiHostState {
@@ -18,6 +13,11 @@ export interface UiHostState {
     resolve: (chosen: number[] | null) => void;
   };
 }
+
+type Kit = typeof import('./kit');
+let kitLoad: Promise<Kit> | null = null;
+/** Vant loads once, on the first toast or dialog; calls made meanwhile keep their order. */
+const kit = (): Promise<Kit> => (kitLoad ??= import('./kit'));
 
 export function createVantUi(): { ui: UiKit; state: UiHostState } {
   const state = reactive<UiHostState>({ progress: null, picker: null });
@@ -39,12 +39,16 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
 
   const ui: UiKit = {
     toast(text, position = 'middle', durationMs = 1000) {
-      showToast({ message: text, position, duration: durationMs, forbidClick: false, wordBreak: 'break-word' });
+      void kit().then(({ showToast }) =>
+        showToast({ message: text, position, duration: durationMs, forbidClick: false, wordBreak: 'break-word' }),
+      );
     },
     async alert(title, message) {
+      const { showDialog } = await kit();
       await showDialog({ title, message, confirmButtonText: '確定' }).catch(() => undefined);
     },
     async confirm({ title, message, confirmText = '確認', cancelText = '取消' }) {
+      const { showConfirmDialog } = await kit();
       try {
         await showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText });
         return true;
@@ -76,8 +80,8 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
       return nodes;
     },
     viewPhotos(urls, start = 0) {
-      void import('vant').then(({ showImagePreview }) => {
-        void import('vant/es/image-preview/style/index');
+      void kit().then(async ({ showImagePreview }) => {
+        await import('vant/es/image-preview/style/index');
         showImagePreview({ images: urls, startPosition: start, closeable: true });
       });
     },

@@ -1,5 +1,5 @@
 // Vant's component styles without its icon font (26 KB gzip): the app draws its icons as SVG.
-import 'vant/es/style/base.css';
+// Its base variables and the app theme load with the entry (app/main.ts).
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
@@ -9,4 +9,3 @@ import 'vant/es/dialog/index.css';
 import 'vant/es/action-bar/index.css';
 import 'vant/es/action-bar-button/index.css';
 import 'vant/es/picker/index.css';
-import '../theme.css';
