@@ -1,32 +1,62 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SETTING_ENV, type Settings } from '../config/settings';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** `npm run build` writes here; the byte budgets read its manifest. */
 export const DIST_DIR = join(root, 'dist');
-const STAMP = '.settings-stamp';
+/** Builds that servers run, one folder per set of settings. */
+const BUILDS_DIR = join(root, '.builds');
+const KEEP_BUILDS = 3;
 
-/** A digest of the settings a build was made with (the settings themselves are not written). */
-function stampOf(settings: Settings): string {
-  return createHash('sha256').update(JSON.stringify(settings)).digest('hex');
+/** Names the build made with these settings (a digest: the settings themselves are not written). */
+function buildName(settings: Settings): string {
+  return createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
 }
 
-/** Builds the client with these settings into dist/. */
-export async function buildClient(settings: Settings): Promise<string> {
+/** Builds the client with these settings into `outDir`. */
+export async function buildClient(settings: Settings, outDir: string = DIST_DIR): Promise<string> {
   const { build } = await import('vite');
   for (const [field, { env }] of Object.entries(SETTING_ENV)) process.env[env] = settings[field as keyof Settings];
-  await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
-  writeFileSync(join(DIST_DIR, STAMP), stampOf(settings));
-  return DIST_DIR;
+  process.env.LUMBRA_OUT_DIR = outDir;
+  try {
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+  } finally {
+    delete process.env.LUMBRA_OUT_DIR;
+  }
+  return outDir;
 }
 
-/** Builds the client unless dist/ already holds a build made with the same settings. */
+/**
+ * The build for these settings, made when missing. Each set of settings has its own folder,
+ * made whole under a temporary name and then renamed, so a server never serves a build that
+ * another process is writing or has replaced.
+ */
 export async function ensureClientBuilt(settings: Settings): Promise<string> {
-  const stampFile = join(DIST_DIR, STAMP);
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stampOf(settings)) return DIST_DIR;
-  return buildClient(settings);
+  const dir = join(BUILDS_DIR, buildName(settings));
+  if (existsSync(join(dir, 'index.html'))) return dir;
+  mkdirSync(BUILDS_DIR, { recursive: true });
+  const scratch = `${dir}.tmp-${process.pid}`;
+  await buildClient(settings, scratch);
+  try {
+    renameSync(scratch, dir);
+  } catch {
+    rmSync(scratch, { recursive: true, force: true }); // another process finished the same build first
+  }
+  pruneBuilds(dir);
+  return dir;
+}
+
+/** Keeps the newest few builds. */
+function pruneBuilds(keep: string): void {
+  const builds = readdirSync(BUILDS_DIR)
+    .filter((name) => !name.includes('.tmp-'))
+    .map((name) => join(BUILDS_DIR, name))
+    .filter((path) => path !== keep)
+    .sort((a, b) => statSync(b).mtimeMs - statSync(a).mtimeMs);
+  for (const old of builds.slice(KEEP_BUILDS - 1)) rmSync(old, { recursive: true, force: true });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, readdirSync, rmSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Db } from './db';
@@ -16,7 +16,7 @@ export const MAX_JSON_BYTES = 64 * 1024;
  * Reads a request body, refusing it (413) as soon as it passes `max` bytes: by its declared
  * length when it has one, and by counting while it streams in (chunked bodies have none).
  */
-export async function readBody(req: Request, max: number): Promise<Uint8Array> {
+export async function readBody(req: Request, max: number): Promise<Uint8Array<ArrayBuffer>> {
   const declared = req.headers.get('content-length');
   if (declared !== null && /^[0-9]+$/.test(declared) && Number(declared) > max) {
     throw new ProtocolFault(413, MESSAGES.tooLarge);
@@ -144,6 +144,26 @@ export async function storePicture(uploadsDir: string, bytes: Uint8Array): Promi
   return { name, mime: kind.mime, size: bytes.byteLength };
 }
 
+/** `storePicture` for callers that cannot wait: start-up seeding and the operator's commands. */
+export function storePictureSync(uploadsDir: string, bytes: Uint8Array): StoredFile {
+  const kind = sniffImage(bytes);
+  if (!kind) throw new Refusal(NOT_AN_IMAGE);
+  if (bytes.byteLength > MAX_FILE_BYTES) throw new ProtocolFault(413, FILE_TOO_LARGE);
+  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+  const tmp = join(uploadsDir, `.tmp-${randomBytes(8).toString('hex')}`);
+  const fd = openSync(tmp, 'wx', 0o644);
+  try {
+    let at = 0;
+    while (at < bytes.byteLength) at += writeSync(fd, bytes, at);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tmp, join(uploadsDir, name));
+  syncDir(uploadsDir);
+  return { name, mime: kind.mime, size: bytes.byteLength };
+}
+
 /** Stores several pictures; when one fails, the ones already written are removed again. */
 export async function storePictures(uploadsDir: string, pictures: Uint8Array[]): Promise<StoredFile[]> {
   for (const p of pictures) if (!sniffImage(p)) throw new Refusal(NOT_AN_IMAGE);
@@ -159,6 +179,10 @@ export async function storePictures(uploadsDir: string, pictures: Uint8Array[]):
 
 export async function discardFiles(uploadsDir: string, files: readonly StoredFile[]): Promise<void> {
   await Promise.all(files.map((f) => rm(join(uploadsDir, f.name), { force: true })));
+}
+
+export function discardFilesSync(uploadsDir: string, files: readonly StoredFile[]): void {
+  for (const f of files) rmSync(join(uploadsDir, f.name), { force: true });
 }
 
 /** The rows that name stored pictures; run inside the request's transaction. */

@@ -1,0 +1,165 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { APP_NAME } from '../config/settings';
+import { workTypeList } from '../src/core/picklists';
+import { HOSTILE_NEWS_TITLE } from '../server/seed';
+import { checkA11y, front, goBack, openFrom, settle, shot, visit, waitForWindow, withApp } from './harness';
+
+const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
+const newsRows = (win: Locator) => win.locator('.news-row');
+
+/** Every picture in the locator's subtree has loaded (none is broken). */
+async function picturesLoaded(where: Locator): Promise<string[]> {
+  return where.locator('img').evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[]).filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.src),
+  );
+}
+
+describe('home window', () => {
+  it('shows the three choices, the shortcuts, the seeded news and the tabs', async () => {
+    await withApp(async ({ page, phone }) => {
+      const win = await visit(page, 'main');
+      await expect(win.locator('h1').textContent()).resolves.toBe(APP_NAME);
+      await expect(win.getAttribute('aria-labelledby')).resolves.toBe(await win.locator('h1').getAttribute('id'));
+
+      const choices = await win.locator('.home-choices button').allInnerTexts();
+      expect(choices.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['快送 即時直送', '搵幫手 解決急需', '成為幫手 即時賺錢']);
+
+      await expect(win.getByRole('heading', { name: '快速搜索幫手' }).count()).resolves.toBe(1);
+      const shortcuts = win.locator('.home-grid button');
+      expect((await shortcuts.allInnerTexts()).map((t) => t.trim())).toEqual(workTypeList().map((e) => e.text));
+      // The banner and the shortcut pictures are packaged, so every one of them must load.
+      await expect(picturesLoaded(win.locator('.home-banner, .home-grid'))).resolves.toEqual([]);
+
+      // 25 news items are seeded: the home shows the first six and offers the rest.
+      await expect.poll(() => newsRows(win).count()).toBe(6);
+      const titles = await win.locator('.news-row-title').allInnerTexts();
+      expect(titles).toContain(HOSTILE_NEWS_TITLE);
+      for (const date of await win.locator('.news-row-date').allInnerTexts()) expect(date).toMatch(/^\d{4}-\d{2}-\d{2}$/);
+      await expect(win.getByRole('button', { name: '加載更多' }).count()).resolves.toBe(1);
+
+      const tabs = win.getByRole('navigation', { name: '主選單' }).getByRole('button');
+      expect((await tabs.allInnerTexts()).map((t) => t.trim())).toEqual(['首頁', '訂單', '禮品', '問題', '我的']);
+      await expect(tabs.first().getAttribute('aria-current')).resolves.toBe('page');
+
+      await checkA11y(page);
+      phone.expectNoPageErrors();
+    });
+  });
+
+  it('the news list from "加載更多" and an item opened from it', async () => {
+    await withApp(async ({ page, phone }) => {
+      await openFrom(page, home(page).getByRole('button', { name: '加載更多' }));
+      const list = await visit(page, 'newsList');
+      // The list starts from the home's copy: the whole first page.
+      await expect.poll(() => newsRows(list).count()).toBe(20);
+
+      const first = newsRows(list).first();
+      const title = (await first.locator('.news-row-title').innerText()).trim();
+      await openFrom(page, first);
+      const view = await visit(page, 'newsView');
+      await expect(view.locator('.news-article-title').innerText()).resolves.toBe(title);
+      await expect(picturesLoaded(view)).resolves.toEqual([]);
+
+      await goBack(page, 'newsList');
+      await goBack(page, 'main');
+      phone.expectNoPageErrors();
+    });
+  });
+});
+
+describe('hostile news markup', () => {
+  it('runs no script, fires no dialog and renders no handler or script link', async () => {
+    const dialogs: string[] = [];
+    await withApp(
+      async ({ page, phone }) => {
+        page.on('dialog', (d) => {
+          dialogs.push(`${d.type()}: ${d.message()}`);
+          void d.dismiss();
+        });
+        const row = home(page).locator('.news-row', { hasText: HOSTILE_NEWS_TITLE });
+        await openFrom(page, row);
+        const view = await waitForWindow(page, 'newsView');
+        const body = view.locator('.news-article-body');
+        await expect(body.innerText()).resolves.toContain('不會');
+
+        // Let every picture of the article finish loading or failing, so an onerror would have run.
+        await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.lw-window[data-front] img')].every((i) => i.complete));
+        // Tap what a reader might tap: the link text and the paragraph that carried onclick.
+        for (const text of ['按此領取積分', '如有疑問']) {
+          const hit = body.getByText(text);
+          if (await hit.count()) await hit.first().click();
+        }
+        await settle(page);
+
+        const found = await body.evaluate((el) => ({
+          scripts: el.querySelectorAll('script').length,
+          handlers: [...el.querySelectorAll('*')].flatMap((n) => n.getAttributeNames().filter((a) => a.toLowerCase().startsWith('on'))),
+          scriptLinks: [...el.querySelectorAll('[href], [src], [action], [formaction], [xlink\\:href]')]
+            .flatMap((n) => n.getAttributeNames().map((a) => n.getAttribute(a) ?? ''))
+            .filter((v) => /^\s*(javascript|vbscript|data:text\/html)/i.test(v)),
+        }));
+        expect(found).toEqual({ scripts: 0, handlers: [], scriptLinks: [] });
+        await expect(page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).resolves.toBeUndefined();
+        await expect(page.title()).resolves.toBe(APP_NAME);
+        expect(dialogs).toEqual([]);
+        // Still in the news view: nothing navigated away.
+        await expect(front(page).getAttribute('data-window')).resolves.toBe('newsView');
+
+        await checkA11y(page);
+        await shot(page, 'newsView-hostile');
+        phone.expectNoPageErrors([
+          // The item's own <img src="x">, kept without its handler, is a broken picture.
+          /Failed to load resource: the server responded with a status of 404.*\/x:/,
+          // Chromium reports each handler attribute it meets while the sanitiser parses the
+          // markup in an inert document, and blocks it; the trap above shows nothing ran.
+          /Executing inline event handler violates the following Content Security Policy directive 'script-src 'self''.*The action has been blocked/,
+        ]);
+      },
+      {
+        phone: {
+          // Anything the hostile markup manages to run ends up in window.__pwned.
+          beforeLoad: (page) =>
+            page.addInitScript(() => {
+              const w = window as unknown as Record<string, unknown>;
+              const caught = (what: string) => {
+                w.__pwned ??= what;
+              };
+              Object.defineProperty(window, '__lumbraHacked', {
+                configurable: false,
+                get: () => undefined,
+                set: () => caught('__lumbraHacked written'),
+              });
+              for (const name of ['alert', 'confirm', 'prompt'] as const) {
+                window[name] = (() => caught(`${name} called`)) as never;
+              }
+            }),
+        },
+      },
+    );
+  });
+});
+
+describe('help pages', () => {
+  it('the index opens every answer, and each answer goes back to the index', async () => {
+    await withApp(async ({ page, phone }) => {
+      const tab = home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '問題' });
+      await openFrom(page, tab);
+      const index = await visit(page, 'question');
+      const rows = index.locator('.q-row');
+      const count = await rows.count();
+      expect(count).toBe(17);
+      const seen: string[] = [];
+      for (let i = 0; i < count; i++) {
+        const name = await openFrom(page, rows.nth(i));
+        seen.push(name);
+        const answer = await visit(page, name);
+        await expect(answer.locator('h1').innerText()).resolves.not.toBe('');
+        await expect(picturesLoaded(answer)).resolves.toEqual([]);
+        await goBack(page, 'question');
+      }
+      expect(new Set(seen).size).toBe(count);
+      phone.expectNoPageErrors();
+    });
+  });
+});

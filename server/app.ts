@@ -1,0 +1,134 @@
+import { Hono } from 'hono';
+import type { Settings } from '../config/settings';
+import { openDb, type Db } from './db';
+import { apiHandler, type Endpoint, type ServerDeps } from './endpoints';
+import { jsonResponse, MESSAGES, refused } from './http';
+import { PushHub, type PushPayload } from './push';
+import { accountEndpoints } from './routes/account';
+import { coreEndpoints } from './routes/core';
+import { homeEndpoints } from './routes/home';
+import { seedIfEmpty } from './seed';
+import { DATA_POLICY, pictureHandler, staticHandler } from './static';
+import { sweepOrphans } from './uploads';
+
+/** Every endpoint of the API, by subsystem. */
+export const ENDPOINTS: readonly Endpoint[] = [...coreEndpoints, ...homeEndpoints, ...accountEndpoints];
+
+export const API_PREFIX = '/api/v1/';
+export const PUSH_STREAM_PATH = '/push/stream';
+
+export interface ServerOptions {
+  dataDir: string;
+  settings: Settings;
+  /** Receives the SMS code lines and error reports (default: standard output). */
+  log?: (line: string) => void;
+  now?: () => number;
+  /** The built client; without one, `/` shows a short placeholder page. */
+  distDir?: string;
+}
+
+export interface LumbraServer {
+  app: Hono;
+  fetch: (req: Request) => Promise<Response>;
+  push(cid: string, payload: PushPayload): void;
+  db: Db;
+  close(): void;
+}
+
+/** The path part of the picture address prefix: "/img/" for "/img/" and for "https://host/img/". */
+export function picturePath(imageHost: string): string {
+  let path = imageHost;
+  if (/^https?:\/\//i.test(imageHost)) path = new URL(imageHost).pathname;
+  if (!path.startsWith('/')) path = `/${path}`;
+  return path.endsWith('/') ? path : `${path}/`;
+}
+
+const withHeaders = (res: Response, extra: Record<string, string>): Response => {
+  for (const [k, v] of Object.entries(extra)) if (!res.headers.has(k)) res.headers.set(k, v);
+  return res;
+};
+
+/**
+ * The stand-in operator server over one data folder (`lumbra.db` and `uploads/`). Opening it
+ * brings the schema up to date, sweeps pictures that no row names (left by a request cut
+ * short) and seeds the demo data into an empty database.
+ */
+export function createServer(options: ServerOptions): LumbraServer {
+  const { settings } = options;
+  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
+  const now = options.now ?? Date.now;
+  const { db, uploadsDir } = openDb(options.dataDir);
+  try {
+    const swept = sweepOrphans(db, uploadsDir);
+    if (swept.length) log(`[sweep] removed ${swept.length} file(s) that no record names (a request cut short)`);
+    seedIfEmpty(db, uploadsDir, now());
+  } catch (e) {
+    db.close();
+    throw e;
+  }
+
+  const hub = new PushHub(db, now);
+  const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir };
+  const api = apiHandler(deps, ENDPOINTS);
+  const pictures = pictureHandler(db, uploadsDir);
+  const client = staticHandler(options.distDir, settings);
+  const picturePrefix = picturePath(settings.imageHost);
+
+  const app = new Hono();
+
+  app.all('*', async (c) => {
+    const req = c.req.raw;
+    const pathname = new URL(req.url).pathname;
+
+    if (pathname.startsWith(API_PREFIX)) {
+      const res = await api(req, pathname.slice(API_PREFIX.length));
+      return withHeaders(res, { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'Cache-Control': 'no-store' });
+    }
+
+    if (pathname === PUSH_STREAM_PATH) {
+      if (req.method !== 'GET') {
+        return jsonResponse(refused(MESSAGES.badMethod), 405, { Allow: 'GET' });
+      }
+      const params = new URL(req.url).searchParams;
+      if (params.get('appid') !== settings.pushAppId) {
+        return jsonResponse(refused('推送應用無效'), 403, { 'X-Content-Type-Options': 'nosniff' });
+      }
+      const cid = params.get('cid') || req.headers.get('last-event-id') || undefined;
+      const stream = hub.open(cid, req.signal);
+      return new Response(stream, {
+        headers: {
+          'Content-Type': 'text/event-stream; charset=utf-8',
+          'Cache-Control': 'no-store',
+          'X-Accel-Buffering': 'no',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': DATA_POLICY,
+        },
+      });
+    }
+
+    if (pathname.startsWith(picturePrefix)) {
+      return pictures(req, pathname.slice(picturePrefix.length));
+    }
+
+    return client(req, pathname);
+  });
+
+  app.onError((err, c) => {
+    log(`[error] ${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    return jsonResponse(refused(MESSAGES.serverError), 500, { 'X-Content-Type-Options': 'nosniff' });
+  });
+
+  let closed = false;
+  return {
+    app,
+    fetch: async (req) => app.fetch(req),
+    push: (cid, payload) => hub.push(cid, payload),
+    db,
+    close() {
+      if (closed) return;
+      closed = true;
+      hub.closeAll();
+      db.close();
+    },
+  };
+}

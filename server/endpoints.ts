@@ -1,0 +1,123 @@
+import type { Settings } from '../config/settings';
+import type { Db } from './db';
+import { userOfToken, type UserRow } from './auth';
+import { parseFlatJson, type FlatRecord } from './fields';
+import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, type Envelope } from './http';
+import type { PushHub } from './push';
+import { signIsValid } from './sign';
+import { MAX_JSON_BYTES, readBody, readUploadForm, type UploadForm } from './uploads';
+
+/** What every endpoint may use. */
+export interface ServerDeps {
+  db: Db;
+  settings: Settings;
+  now: () => number;
+  log: (line: string) => void;
+  push: PushHub;
+  uploadsDir: string;
+}
+
+/** One request, as an endpoint sees it after the checks every request passes. */
+export interface Call {
+  deps: ServerDeps;
+  req: Request;
+  /** A query value; absent is undefined. A name given twice makes the request malformed. */
+  query(name: string): string | undefined;
+  /** The flat JSON body of a POST (empty for GET and form uploads). */
+  body: FlatRecord;
+  /** The form of an upload endpoint. */
+  form: UploadForm;
+  /** The signed-in user: always set for endpoints that act for a user. */
+  user: UserRow | null;
+}
+
+export interface Endpoint {
+  /** The path under /api/v1/, e.g. "news/getNews". */
+  path: string;
+  method: 'GET' | 'POST';
+  /** "user": needs a valid `access_user_token`; "open": for everyone. */
+  auth: 'open' | 'user';
+  /** How a POST carries its fields (default "json"). */
+  body?: 'json' | 'form';
+  run(call: Call): Envelope | Promise<Envelope>;
+}
+
+/** The signed-in user of an endpoint that acts for one. */
+export function me(call: Call): UserRow {
+  if (!call.user) throw new Refusal(MESSAGES.loginFirst);
+  return call.user;
+}
+
+const EMPTY_FORM: UploadForm = { values: {}, files: new Map() };
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+async function readJsonBody(req: Request): Promise<FlatRecord> {
+  const type = req.headers.get('content-type') ?? '';
+  if (!/^application\/json\s*(?:;|$)/i.test(type)) throw new ProtocolFault(400, MESSAGES.badRequest);
+  const bytes = await readBody(req, MAX_JSON_BYTES);
+  let text: string;
+  try {
+    text = utf8.decode(bytes);
+  } catch {
+    throw new ProtocolFault(400, MESSAGES.badRequest);
+  }
+  return parseFlatJson(text);
+}
+
+function answer(e: unknown): Response {
+  if (e instanceof Refusal) return jsonResponse(refused(e.message));
+  if (e instanceof ProtocolFault) return jsonResponse(refused(e.message), e.httpStatus, e.headers);
+  throw e;
+}
+
+/**
+ * The API: every request must carry a valid sign; then the endpoint is found by its exact
+ * path and method, the user's token is checked where the endpoint acts for a user, and the
+ * body is read as a flat JSON record or a multipart form.
+ */
+export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
+  const byPath = new Map<string, Map<string, Endpoint>>();
+  for (const e of endpoints) {
+    const methods = byPath.get(e.path) ?? new Map<string, Endpoint>();
+    if (methods.has(e.method)) throw new Error(`endpoint ${e.method} ${e.path} is defined twice`);
+    methods.set(e.method, e);
+    byPath.set(e.path, methods);
+  }
+
+  return async (req: Request, path: string): Promise<Response> => {
+    try {
+      if (!signIsValid(deps.settings, req.headers.get('sign'), req.headers.get('did'))) {
+        throw new ProtocolFault(401, MESSAGES.badSign);
+      }
+      const methods = byPath.get(path);
+      if (!methods) throw new ProtocolFault(404, MESSAGES.notFound);
+      const endpoint = methods.get(req.method);
+      if (!endpoint) throw new ProtocolFault(405, MESSAGES.badMethod, { Allow: [...methods.keys()].join(', ') });
+
+      const params = new URL(req.url).searchParams;
+      const query = (name: string): string | undefined => {
+        const all = params.getAll(name);
+        if (all.length > 1) throw new ProtocolFault(400, MESSAGES.badRequest);
+        return all[0];
+      };
+
+      let user: UserRow | null = null;
+      if (endpoint.auth === 'user') {
+        user = userOfToken(deps.db, req.headers.get('access_user_token'));
+        if (!user) throw new Refusal(MESSAGES.loginFirst);
+      }
+
+      let body: FlatRecord = {};
+      let form = EMPTY_FORM;
+      if (endpoint.method === 'POST') {
+        if (endpoint.body === 'form') form = await readUploadForm(req);
+        else body = await readJsonBody(req);
+      }
+
+      const envelope = await endpoint.run({ deps, req, query, body, form, user });
+      return jsonResponse(envelope);
+    } catch (e) {
+      return answer(e);
+    }
+  };
+}

@@ -1,0 +1,51 @@
+import { serve } from '@hono/node-server';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { APP_NAME, settingsProblems } from '../config/settings';
+import { DIST_DIR, ensureClientBuilt } from '../scripts/build';
+import { createServer } from './app';
+import { resolveSettings } from './secrets';
+
+function portOf(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return 8080;
+  if (!/^[0-9]{1,5}$/.test(raw) || Number(raw) > 65535) throw new Error(`PORT must be a port number (0 picks a free one), not "${raw}"`);
+  return Number(raw);
+}
+
+async function main(): Promise<void> {
+  const port = portOf(process.env.PORT);
+  const dataDir = process.env.LUMBRA_DATA_DIR ?? './data';
+  const settings = resolveSettings(process.env, dataDir);
+  const problems = settingsProblems(settings);
+  if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
+
+  // LUMBRA_SKIP_CLIENT_BUILD=1 serves whatever build there is (or a placeholder) without building.
+  const distDir = process.env.LUMBRA_SKIP_CLIENT_BUILD === '1' ? DIST_DIR : await ensureClientBuilt(settings);
+  const lumbra = createServer({ dataDir, settings, distDir });
+
+  const server = serve({ fetch: lumbra.fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
+    process.stdout.write(`${APP_NAME} listening on http://127.0.0.1:${info.port}/\n`);
+  }) as Server;
+  // A slow or stalled client may not hold a connection: headers within 20 s, a whole
+  // request (uploads included) within 2 minutes.
+  server.headersTimeout = 20_000;
+  server.requestTimeout = 120_000;
+  server.keepAliveTimeout = 5_000;
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    server.close();
+    server.closeAllConnections();
+    lumbra.close();
+    process.exit(0);
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,90 @@
+import { readdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { runOperator } from './operator';
+import { NOT_PICTURES, PICTURES, startTestServer, type TestServer } from './testing';
+
+let t: TestServer;
+let out: string[];
+let err: string[];
+beforeEach(() => {
+  t = startTestServer();
+  out = [];
+  err = [];
+});
+afterEach(() => t.close());
+
+const operator = (...argv: string[]) =>
+  runOperator(argv, { dataDir: t.dataDir, out: (l) => out.push(l), err: (l) => err.push(l), now: () => t.clock.now() + 1000 });
+
+function file(name: string, content: string | Uint8Array): string {
+  const path = join(t.dataDir, name);
+  writeFileSync(path, content);
+  return path;
+}
+
+const newest = async () => {
+  const r = await t.call('news/getNews');
+  return (r.envelope.data as { list: { title: string; content: string; photo: string }[] }).list[0]!;
+};
+
+describe('publish-news', () => {
+  test('publishes beside the running server; the item comes first with its picture', async () => {
+    const content = file('news.html', '<p>新服務：<strong>代購</strong></p>');
+    const photo = file('p.png', PICTURES.png);
+    expect(operator('publish-news', '--title', '代購服務上線', '--content-file', content, '--photo', photo)).toBe(0);
+    expect(out.at(-1)).toMatch(/^published news \d+: 代購服務上線$/);
+    const item = await newest();
+    expect(item).toMatchObject({ title: '代購服務上線', content: '<p>新服務：<strong>代購</strong></p>' });
+    const res = await t.server.fetch(new Request(`http://127.0.0.1${item.photo}`));
+    expect(res.headers.get('content-type')).toBe('image/png');
+  });
+
+  test('publishes without a picture', async () => {
+    expect(operator('publish-news', '--title', '通告', '--content-file', file('n.html', '<p>x</p>'))).toBe(0);
+    expect((await newest()).photo).toBe('');
+  });
+
+  test.each([
+    ['no title', ['--content-file', 'CONTENT'], '--title is required'],
+    ['no content file', ['--title', 'T'], '--content-file is required'],
+    ['an empty content file', ['--title', 'T', '--content-file', 'EMPTY'], 'is empty'],
+    ['a picture that is an SVG', ['--title', 'T', '--content-file', 'CONTENT', '--photo', 'SVG'], 'is not a JPEG, PNG, GIF or WebP picture'],
+    ['an unknown option', ['--title', 'T', '--content-file', 'CONTENT', '--pin', '1'], "Unknown option '--pin'"],
+  ])('refuses %s and changes nothing', (_, args, message) => {
+    const paths: Record<string, string> = {
+      CONTENT: file('c.html', '<p>c</p>'),
+      EMPTY: file('e.html', '  \n'),
+      SVG: file('s.jpg', NOT_PICTURES.svg),
+    };
+    const before = readdirSync(join(t.dataDir, 'uploads')).length;
+    const news = t.server.db.prepare('SELECT COUNT(*) FROM news').pluck().get();
+    expect(operator('publish-news', ...args.map((a) => paths[a] ?? a))).toBe(2);
+    expect(err.join('\n')).toContain(message);
+    expect(t.server.db.prepare('SELECT COUNT(*) FROM news').pluck().get()).toBe(news);
+    expect(readdirSync(join(t.dataDir, 'uploads')).length).toBe(before);
+  });
+
+  test('a missing content file is reported', () => {
+    expect(operator('publish-news', '--title', 'T', '--content-file', join(t.dataDir, 'nope.html'))).toBe(1);
+    expect(err[0]).toContain('no such file');
+  });
+});
+
+test('list-users lists the accounts with their helper state', () => {
+  expect(operator('list-users')).toBe(0);
+  expect(out).toEqual([
+    'id\tphone\tname\tstate',
+    '1\t91234567\t陳大文\tcustomer',
+    '2\t61234567\t李小明\thelper',
+    '3\t92345678\t王美玲\tunder review',
+    '4\t93456789\t張志強\trefused',
+  ]);
+});
+
+test('--help lists every command; an unknown one is refused with the list', () => {
+  expect(operator('--help')).toBe(0);
+  expect(out.join('\n')).toMatch(/publish-news[\s\S]*list-users/);
+  expect(operator('frobnicate')).toBe(2);
+  expect(err.join('\n')).toContain('unknown command "frobnicate"');
+});

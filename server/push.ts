@@ -1,0 +1,155 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db';
+import { sha256 } from './auth';
+
+export interface PushPayload {
+  title: string;
+  content: string;
+  [field: string]: unknown;
+}
+
+/** Pushes kept for a client id while it has no open stream; the oldest go first. */
+export const QUEUE_LIMIT = 50;
+export const KEEP_ALIVE_MS = 25_000;
+
+const CID = /^[A-Za-z0-9_-]{22,64}$/;
+const encoder = new TextEncoder();
+
+interface Live {
+  controller: ReadableStreamDefaultController<Uint8Array>;
+  timer: ReturnType<typeof setInterval>;
+}
+
+const event = (name: string, data: string): Uint8Array => encoder.encode(`event: ${name}\ndata: ${data}\n\n`);
+
+/**
+ * The push service: each installation holds one server-sent-event stream. The first event
+ * gives it its client id (`cid`); every push to that id then arrives as a `payload` event
+ * whose data is the JSON text of the payload. Pushes to an id whose stream is closed wait
+ * in the database (at most 50 per id) and are delivered when the installation reconnects
+ * with the same id.
+ */
+export class PushHub {
+  private readonly live = new Map<string, Live>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {}
+
+  /** The id a connection continues with: the one it brings when this server issued it, else a new one. */
+  private claim(cid: string | undefined): string {
+    if (cid && CID.test(cid)) {
+      const known = this.db.prepare('UPDATE push_clients SET last_seen = ? WHERE cid_hash = ?').run(this.now(), sha256(cid));
+      if (known.changes === 1) return cid;
+    }
+    const fresh = randomBytes(24).toString('base64url');
+    this.db
+      .prepare('INSERT INTO push_clients (cid_hash, create_time, last_seen) VALUES (?, ?, ?)')
+      .run(sha256(fresh), this.now(), this.now());
+    return fresh;
+  }
+
+  /** Opens the stream of one connection; `signal` ends it when the client goes away. */
+  open(requestedCid: string | undefined, signal?: AbortSignal): ReadableStream<Uint8Array> {
+    const cid = this.claim(requestedCid);
+    const key = sha256(cid);
+    let self: Live | undefined;
+    const drop = () => {
+      if (!self) return;
+      clearInterval(self.timer);
+      if (this.live.get(key) === self) this.live.delete(key);
+      try {
+        self.controller.close();
+      } catch {
+        /* already closed */
+      }
+      self = undefined;
+    };
+    return new ReadableStream<Uint8Array>({
+      start: (controller) => {
+        const previous = this.live.get(key);
+        if (previous) {
+          clearInterval(previous.timer);
+          this.live.delete(key);
+          try {
+            previous.controller.close();
+          } catch {
+            /* already closed */
+          }
+        }
+        controller.enqueue(encoder.encode('retry: 5000\n\n'));
+        // The id field makes a browser's own reconnection send the cid back as Last-Event-ID.
+        controller.enqueue(encoder.encode(`id: ${cid}\n`));
+        controller.enqueue(event('cid', cid));
+        const waiting = this.db.transaction(() => {
+          const rows = this.db.prepare('SELECT payload FROM push_queue WHERE cid_hash = ? ORDER BY id').pluck().all(key) as string[];
+          this.db.prepare('DELETE FROM push_queue WHERE cid_hash = ?').run(key);
+          return rows;
+        })();
+        for (const payload of waiting) controller.enqueue(event('payload', payload));
+        const timer = setInterval(() => {
+          try {
+            controller.enqueue(encoder.encode(': keep-alive\n\n'));
+          } catch {
+            drop();
+          }
+        }, KEEP_ALIVE_MS);
+        timer.unref?.();
+        self = { controller, timer };
+        this.live.set(key, self);
+        if (signal?.aborted) drop();
+        else signal?.addEventListener('abort', drop, { once: true });
+      },
+      cancel: () => drop(),
+    });
+  }
+
+  /**
+   * Pushes a payload to an installation. Call it after the request's transaction has
+   * committed: a push that went out cannot be taken back. An id this server never issued
+   * has no one to deliver to and is ignored.
+   */
+  push(cid: string, payload: PushPayload): void {
+    if (typeof cid !== 'string' || !CID.test(cid)) return;
+    if (typeof payload?.title !== 'string' || typeof payload?.content !== 'string') {
+      throw new TypeError('a push payload needs a title and a content text');
+    }
+    const key = sha256(cid);
+    const text = JSON.stringify(payload);
+    const live = this.live.get(key);
+    if (live) {
+      try {
+        live.controller.enqueue(event('payload', text));
+        return;
+      } catch {
+        this.live.delete(key);
+        clearInterval(live.timer);
+      }
+    }
+    this.db.transaction(() => {
+      const known = this.db.prepare('SELECT 1 FROM push_clients WHERE cid_hash = ?').get(key);
+      if (!known) return;
+      this.db.prepare('INSERT INTO push_queue (cid_hash, payload, create_time) VALUES (?, ?, ?)').run(key, text, this.now());
+      this.db
+        .prepare(
+          `DELETE FROM push_queue WHERE cid_hash = ? AND id NOT IN
+             (SELECT id FROM push_queue WHERE cid_hash = ? ORDER BY id DESC LIMIT ${QUEUE_LIMIT})`,
+        )
+        .run(key, key);
+    })();
+  }
+
+  /** Ends every open stream (server shutdown). */
+  closeAll(): void {
+    for (const [key, live] of this.live) {
+      clearInterval(live.timer);
+      try {
+        live.controller.close();
+      } catch {
+        /* already closed */
+      }
+      this.live.delete(key);
+    }
+  }
+}

@@ -1,0 +1,84 @@
+import type { Settings } from '../config/settings';
+import type { Db } from './db';
+import type { UserRow } from './auth';
+
+/** The helper state of an account, as `user/getStatus` and the user record report it. */
+export const HELPER_STATUS = { mayApply: 1, approved: 2, underReview: 3, refused: 5 } as const;
+
+export interface HelperState {
+  status: number;
+  helperReason: string;
+}
+
+export function helperStateOf(db: Db, userId: number): HelperState {
+  const row = db.prepare('SELECT review_status, review_reason FROM helpers WHERE user_id = ?').get(userId) as
+    | { review_status: number; review_reason: string }
+    | undefined;
+  if (!row) return { status: HELPER_STATUS.mayApply, helperReason: '' };
+  return {
+    status: row.review_status,
+    helperReason: row.review_status === HELPER_STATUS.refused ? row.review_reason : '',
+  };
+}
+
+/** The address of a stored picture; "" for none. */
+export const pictureUrl = (settings: Pick<Settings, 'imageHost'>, name: string | null | undefined): string =>
+  name ? settings.imageHost + name : '';
+
+/** `UserRecord`: the fields the client reads, with their types. */
+export function userRecord(db: Db, settings: Settings, user: UserRow) {
+  return {
+    user_id: user.id,
+    status: helperStateOf(db, user.id).status,
+    phone: user.phone,
+    image: pictureUrl(settings, user.image),
+    username: user.username,
+    sex: user.sex,
+    integral: user.integral,
+    invitation_code: user.invitation_code,
+    has_password: user.password_hash !== null,
+  };
+}
+
+interface HelperRow {
+  actualname: string;
+  contact_num: string;
+  work_status: number;
+  work_types: string;
+  work_areas: string;
+  service_points: number;
+  order_sum: number;
+  address: string;
+  summary: string;
+  bank_name: string;
+  bank_num: string;
+  bank_account: string;
+  deposit: number;
+  deposit_time: number | null;
+  deposit_img: string | null;
+}
+
+/** `HelperRecord` of a user who has applied; null for one who never did. */
+export function helperRecord(db: Db, settings: Settings, userId: number) {
+  const row = db.prepare('SELECT * FROM helpers WHERE user_id = ?').get(userId) as HelperRow | undefined;
+  if (!row) return null;
+  const images = db.prepare('SELECT file FROM helper_images WHERE user_id = ? ORDER BY position').pluck().all(userId) as string[];
+  return {
+    actualname: row.actualname,
+    contact_num: row.contact_num,
+    work_status: row.work_status,
+    work_types: row.work_types,
+    work_areas: row.work_areas,
+    service_points: row.service_points,
+    order_sum: row.order_sum,
+    address: row.address,
+    summary: row.summary,
+    images: images.map((f) => pictureUrl(settings, f)).join(','),
+    bank_name: row.bank_name,
+    bank_num: row.bank_num,
+    bank_account: row.bank_account,
+    deposit: row.deposit,
+    deposit_time: row.deposit_time ?? '',
+    deposit_img: pictureUrl(settings, row.deposit_img),
+  };
+}

@@ -1,0 +1,57 @@
+import { me, type Endpoint } from '../endpoints';
+import { oneOf, phone, readFields, text } from '../fields';
+import { accepted, MESSAGES, ProtocolFault } from '../http';
+import { addMessage } from '../messages';
+import { discardFiles, recordFiles, storePictures } from '../uploads';
+
+/** Photo parts of the contact form: "file" and the photo's index. */
+const SUGGEST_PHOTOS = ['file0', 'file1', 'file2'] as const;
+
+const THANKS: Record<'1' | '2', string> = {
+  '1': '已收到您的意見反饋，感謝您的支持。',
+  '2': '已收到您的留言，我們會盡快回覆您。',
+};
+
+export const accountEndpoints: Endpoint[] = [
+  {
+    path: 'suggest/saveSuggest',
+    method: 'POST',
+    auth: 'user',
+    body: 'form',
+    async run(call) {
+      const user = me(call);
+      const { db, uploadsDir, now, push } = call.deps;
+      const { values, files } = call.form;
+      const f = readFields(values, {
+        name: text('姓名', { max: 50 }),
+        phone: phone(),
+        cid: text('推送編號', { max: 64, optional: true }),
+        content: text('內容', { max: 5000 }),
+        type: oneOf('類型', ['1', '2'] as const),
+      });
+      for (const part of files.keys()) {
+        if (!(SUGGEST_PHOTOS as readonly string[]).includes(part)) throw new ProtocolFault(400, MESSAGES.badRequest);
+      }
+      const photos = SUGGEST_PHOTOS.flatMap((part) => (files.has(part) ? [files.get(part)!] : []));
+      const stored = await storePictures(uploadsDir, photos);
+      const time = now();
+      let message;
+      try {
+        message = db.transaction(() => {
+          recordFiles(db, stored, time);
+          const id = db
+            .prepare('INSERT INTO suggestions (user_id, type, name, phone, content, cid, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+            .run(user.id, f.type, f.name, f.phone, f.content, f.cid, time).lastInsertRowid;
+          const photo = db.prepare('INSERT INTO suggestion_photos (suggestion_id, position, file) VALUES (?, ?, ?)');
+          stored.forEach((s, i) => photo.run(id, i, s.name));
+          return addMessage(db, { userId: user.id, type: '反饋成功', content: THANKS[f.type], now: time });
+        })();
+      } catch (e) {
+        await discardFiles(uploadsDir, stored);
+        throw e;
+      }
+      if (f.cid) push.push(f.cid, { title: message.title, content: message.content });
+      return accepted(undefined, '提交成功');
+    },
+  },
+];

@@ -1,0 +1,60 @@
+import { encryptText } from '../../src/core/cipher';
+import { me, type Endpoint } from '../endpoints';
+import { oneOf, phone, readFields, text } from '../fields';
+import { accepted, refused } from '../http';
+import { helperRecord, userRecord } from '../records';
+import { issueCode, PURPOSES } from '../sms';
+
+/** The phone codes, the two encrypted records and the unread count that every screen shares. */
+export const coreEndpoints: Endpoint[] = [
+  {
+    path: 'identify',
+    method: 'POST',
+    auth: 'open',
+    run({ deps, body }) {
+      const f = readFields(body, {
+        status: oneOf('驗證碼類型', PURPOSES),
+        id: phone(),
+        areanum: text('區號', { max: 8, optional: true }),
+      });
+      const outcome = issueCode(deps.db, f.id, f.status, deps.now());
+      if (!outcome.ok) return refused(outcome.message);
+      // Local mode sends no SMS: the code goes to the server's output for the person testing.
+      deps.log(`[sms] phone=${f.id} purpose=${f.status} code=${outcome.code}`);
+      return accepted(undefined, '驗證碼已發送');
+    },
+  },
+  {
+    path: 'user/get',
+    method: 'GET',
+    auth: 'user',
+    run(call) {
+      const { db, settings } = call.deps;
+      const record = userRecord(db, settings, me(call));
+      return accepted(encryptText(JSON.stringify(record), settings.cipherKey));
+    },
+  },
+  {
+    path: 'reviewHelper/get',
+    method: 'GET',
+    auth: 'user',
+    run(call) {
+      const { db, settings } = call.deps;
+      const record = helperRecord(db, settings, me(call).id);
+      if (!record) return refused('您還不是幫手');
+      return accepted(encryptText(JSON.stringify(record), settings.cipherKey));
+    },
+  },
+  {
+    path: 'push/getPushCount',
+    method: 'GET',
+    auth: 'user',
+    run(call) {
+      const total = call.deps.db
+        .prepare('SELECT COUNT(*) FROM messages WHERE user_id = ? AND read = 0')
+        .pluck()
+        .get(me(call).id) as number;
+      return accepted({ total });
+    },
+  },
+];

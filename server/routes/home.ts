@@ -1,0 +1,63 @@
+import { me, type Endpoint } from '../endpoints';
+import { readFields, whole } from '../fields';
+import { accepted, formatTime, pageCount, pageOffset, PAGE_SIZE, parsePage, type ListPage } from '../http';
+import { helperStateOf, pictureUrl } from '../records';
+
+interface NewsRow {
+  id: number;
+  title: string;
+  content: string;
+  photo: string | null;
+  create_time: number;
+}
+
+export interface NewsItem {
+  id: number;
+  photo: string;
+  title: string;
+  create_time: string;
+  content: string;
+}
+
+/** The home screen's two requests: the helper state and the news, newest first. */
+export const homeEndpoints: Endpoint[] = [
+  {
+    path: 'user/getStatus',
+    method: 'GET',
+    auth: 'user',
+    run(call) {
+      const user = me(call);
+      const { db } = call.deps;
+      // The message centre asks with the tapped message's id and read state: answering marks it read.
+      const f = readFields(
+        { id: call.query('id') ?? null, status: call.query('status') ?? null },
+        { id: whole('消息編號', { min: 1, max: Number.MAX_SAFE_INTEGER, optional: true }), status: whole('消息狀態', { min: 0, max: 1, optional: true }) },
+      );
+      if (f.id !== undefined) db.prepare('UPDATE messages SET read = 1 WHERE id = ? AND user_id = ?').run(f.id, user.id);
+      return accepted(helperStateOf(db, user.id));
+    },
+  },
+  {
+    path: 'news/getNews',
+    method: 'GET',
+    auth: 'open',
+    run({ deps, query }) {
+      const page = parsePage(query('page'));
+      const total = deps.db.prepare('SELECT COUNT(*) FROM news').pluck().get() as number;
+      const rows = deps.db
+        .prepare('SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+        .all(PAGE_SIZE, pageOffset(page)) as NewsRow[];
+      const data: ListPage<NewsItem> = {
+        list: rows.map((r) => ({
+          id: r.id,
+          photo: pictureUrl(deps.settings, r.photo),
+          title: r.title,
+          create_time: formatTime(r.create_time),
+          content: r.content,
+        })),
+        page_num: pageCount(total),
+      };
+      return accepted(data);
+    },
+  },
+];

@@ -1,0 +1,45 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, test } from 'vitest';
+import { resolveSettings } from './secrets';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumbra-secrets-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+test('generates a 16-character key and a 7-character device id once, owner-only, and reuses them', () => {
+  const first = resolveSettings({}, dir);
+  expect(first.cipherKey).toMatch(/^[A-Za-z0-9]{16}$/);
+  expect(first.mydid).toMatch(/^[A-Za-z0-9]{7}$/);
+  const file = join(dir, 'secrets.json');
+  expect(statSync(file).mode & 0o777).toBe(0o600);
+  const again = resolveSettings({}, dir);
+  expect([again.cipherKey, again.mydid]).toEqual([first.cipherKey, first.mydid]);
+});
+
+test('settings given in the environment win and are not written down', () => {
+  const s = resolveSettings({ LUMBRA_CIPHER_KEY: 'givenKey01234567', LUMBRA_DEVICE_ID: 'given01' }, dir);
+  expect([s.cipherKey, s.mydid]).toEqual(['givenKey01234567', 'given01']);
+  expect(() => statSync(join(dir, 'secrets.json'))).toThrow();
+});
+
+test('only the missing one is generated', () => {
+  const s = resolveSettings({ LUMBRA_DEVICE_ID: 'given01' }, dir);
+  expect(s.mydid).toBe('given01');
+  const stored = JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'));
+  expect(stored).toEqual({ cipherKey: s.cipherKey });
+});
+
+test('the data folder is taken from LUMBRA_DATA_DIR', () => {
+  const s = resolveSettings({ LUMBRA_DATA_DIR: dir });
+  expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8')).cipherKey).toBe(s.cipherKey);
+});
+
+test('an unreadable secrets file stops the start instead of being replaced', () => {
+  writeFileSync(join(dir, 'secrets.json'), '{broken');
+  expect(() => resolveSettings({}, dir)).toThrow(/secrets\.json is not readable JSON/);
+  expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).toBe('{broken');
+});

@@ -1,0 +1,180 @@
+/**
+ * Helpers for tests that talk to the server in-process: fixed settings, the sign header, a
+ * signed request builder and a server over a fresh temporary data folder.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readSettings, type Settings } from '../config/settings';
+import { decryption, encryption, makeTokenData } from '../src/core/cipher';
+import { createServer, type LumbraServer, type ServerOptions } from './app';
+import { issueSession, userByPhone } from './auth';
+
+export const TEST_KEY = 'k3yForTests0123!';
+export const TEST_DID = 'tstdev1';
+
+export const TEST_SETTINGS: Settings = {
+  ...readSettings({}),
+  cipherKey: TEST_KEY,
+  mydid: TEST_DID,
+};
+
+/** The `sign` header the client sends: `encryption` of the token record. */
+export function signHeader(settings: Pick<Settings, 'cipherKey' | 'mydid'> = TEST_SETTINGS, now = 1_703_300_000_000): string {
+  return encryption({ ...makeTokenData(settings.mydid, now) }, settings.cipherKey);
+}
+
+export interface SignedRequestOptions {
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS';
+  query?: Record<string, string | number>;
+  /** A JSON body (a record is JSON-encoded; a text is sent as it is). */
+  json?: unknown;
+  /** A multipart form body. */
+  form?: FormData;
+  /** A raw body with its own content type. */
+  raw?: { body: BodyInit; type?: string };
+  token?: string;
+  /** Header overrides; a null value leaves the header out. */
+  headers?: Record<string, string | null>;
+  settings?: Pick<Settings, 'cipherKey' | 'mydid'>;
+}
+
+/** A request as the client's transport builds it. */
+export function signedRequest(path: string, options: SignedRequestOptions = {}): Request {
+  const settings = options.settings ?? TEST_SETTINGS;
+  const method = options.method ?? (options.json !== undefined || options.form || options.raw ? 'POST' : 'GET');
+  const headers: Record<string, string> = { sign: signHeader(settings), did: settings.mydid };
+  let body: BodyInit | undefined;
+  if (options.form) {
+    body = options.form;
+  } else if (options.raw) {
+    body = options.raw.body;
+    if (options.raw.type) headers['Content-Type'] = options.raw.type;
+  } else {
+    headers['Content-Type'] = 'application/json';
+    if (options.json !== undefined) body = typeof options.json === 'string' ? options.json : JSON.stringify(options.json);
+  }
+  if (options.token) headers['access_user_token'] = options.token;
+  for (const [k, v] of Object.entries(options.headers ?? {})) {
+    if (v === null) delete headers[k];
+    else headers[k] = v;
+  }
+  const qs = options.query ? `?${new URLSearchParams(Object.entries(options.query).map(([k, v]) => [k, String(v)]))}` : '';
+  const url = path.startsWith('/') ? `http://127.0.0.1${path}${qs}` : `http://127.0.0.1/api/v1/${path}${qs}`;
+  const init: RequestInit & { duplex?: 'half' } = { method, headers, body };
+  if (body instanceof ReadableStream) init.duplex = 'half';
+  return new Request(url, init);
+}
+
+export interface ReplyOf {
+  httpStatus: number;
+  envelope: { status: string; message: string; data?: unknown };
+  headers: Headers;
+}
+
+export async function replyOf(res: Response): Promise<ReplyOf> {
+  const text = await res.text();
+  let envelope: ReplyOf['envelope'];
+  try {
+    envelope = JSON.parse(text) as ReplyOf['envelope'];
+  } catch {
+    throw new Error(`not an envelope (HTTP ${res.status}): ${text.slice(0, 200)}`);
+  }
+  return { httpStatus: res.status, envelope, headers: res.headers };
+}
+
+/** A manual clock for rules with time in them. */
+export class TestClock {
+  constructor(public time = Date.UTC(2026, 0, 5, 2, 0, 0)) {}
+  now = (): number => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface TestServer {
+  server: LumbraServer;
+  dataDir: string;
+  clock: TestClock;
+  /** Every line the server logged (SMS codes, errors). */
+  logs: string[];
+  /** Sends a signed request and reads the envelope. */
+  call(path: string, options?: SignedRequestOptions): Promise<ReplyOf>;
+  /** A fresh session token of a seeded (or any existing) user, by phone. */
+  tokenFor(phone: string): string;
+  /** The last SMS code printed for a phone and purpose. */
+  smsCode(phone: string, purpose: string): string | null;
+  /** Closes this server and opens another on the same data folder (a restart). */
+  restart(): void;
+  /** Closes the server; removes the data folder unless `keep`. */
+  close(keep?: boolean): void;
+}
+
+export function makeDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'lumbra-test-'));
+}
+
+export function startTestServer(options: Partial<ServerOptions> & { clock?: TestClock } = {}): TestServer {
+  const dataDir = options.dataDir ?? makeDataDir();
+  const clock = options.clock ?? new TestClock();
+  const logs: string[] = [];
+  const open = () =>
+    createServer({
+      settings: TEST_SETTINGS,
+      now: clock.now,
+      log: (line) => logs.push(line),
+      ...options,
+      dataDir,
+    });
+  const t: TestServer = {
+    server: open(),
+    dataDir,
+    clock,
+    logs,
+    async call(path, opts) {
+      return replyOf(await t.server.fetch(signedRequest(path, opts)));
+    },
+    tokenFor(phone) {
+      const user = userByPhone(t.server.db, phone);
+      if (!user) throw new Error(`no user with phone ${phone}`);
+      return issueSession(t.server.db, user.id, clock.now());
+    },
+    smsCode(phone, purpose) {
+      const prefix = `[sms] phone=${phone} purpose=${purpose} code=`;
+      const line = [...logs].reverse().find((l) => l.startsWith(prefix));
+      return line ? line.slice(prefix.length) : null;
+    },
+    restart() {
+      t.server.close();
+      t.server = open();
+    },
+    close(keep = false) {
+      t.server.close();
+      if (!keep) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return t;
+}
+
+/** Decrypts and parses the encrypted record of `user/get` / `reviewHelper/get`, as the client does. */
+export function openRecord<T = Record<string, unknown>>(data: unknown, settings: Pick<Settings, 'cipherKey'> = TEST_SETTINGS): T {
+  if (typeof data !== 'string') throw new Error('record data is not cipher text');
+  return JSON.parse(decryption(data, settings.cipherKey)) as T;
+}
+
+/** The smallest pictures of each kind the server takes, and look-alikes it must refuse. */
+export const PICTURES = {
+  png: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]),
+  jpeg: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+  gif: new TextEncoder().encode('GIF89a\x01\x00\x01\x00\x00\x00\x00;'),
+  webp: Uint8Array.from([...new TextEncoder().encode('RIFF'), 4, 0, 0, 0, ...new TextEncoder().encode('WEBPVP8 ')]),
+};
+
+export const NOT_PICTURES = {
+  html: new TextEncoder().encode('<!doctype html><script>alert(1)</script>'),
+  svg: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
+  empty: new Uint8Array(0),
+  text: new TextEncoder().encode('just some text'),
+};
+
+export const blobOf = (bytes: Uint8Array, type = 'image/jpeg'): Blob => new Blob([new Uint8Array(bytes)], { type });
