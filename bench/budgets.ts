@@ -52,6 +52,9 @@ export interface LazyPart extends ChunkSet {
 
 export interface Walk {
   home: ChunkSet;
+  /** The part of the home window that the entry's own static imports make. */
+  homeEntry: ChunkSet;
+  homePage?: string;
   lazy: LazyPart[];
 }
 
@@ -89,8 +92,10 @@ export function walkManifest(manifest: Manifest, homePage: string = HOME_PAGE): 
   const entry = entries.includes('index.html') ? 'index.html' : entries[0];
   if (!entry) throw new Error('the manifest has no entry chunk');
 
-  const homeStart = [entry, ...(manifest[homePage] ? [homePage] : [])];
-  const homeChunks = staticClosure(manifest, homeStart);
+  const hasHomePage = !!manifest[homePage];
+  const entryChunks = staticClosure(manifest, [entry]);
+  const homeEntry = { chunks: entryChunks, ...filesOf(manifest, entryChunks) };
+  const homeChunks = staticClosure(manifest, hasHomePage ? [entry, homePage] : [entry]);
   const home = { chunks: homeChunks, ...filesOf(manifest, homeChunks) };
   const homeSet = new Set(homeChunks);
   const homeJs = new Set(home.js);
@@ -109,7 +114,7 @@ export function walkManifest(manifest: Manifest, homePage: string = HOME_PAGE): 
       css: files.css.filter((f) => !homeCss.has(f)),
     });
   }
-  return { home, lazy };
+  return { home, homeEntry, ...(hasHomePage ? { homePage } : {}), lazy };
 }
 
 export interface Row {
@@ -127,6 +132,12 @@ export function measure(walk: Walk, sizeOf: (file: string) => number, budgets: B
   const rows: Row[] = [
     { name: 'home window', js: sum(walk.home.js), css: sum(walk.home.css), jsBudget: budgets.homeJs, cssBudget: budgets.homeCss },
   ];
+  if (walk.homePage) {
+    // Where the home window's bytes come from, for whoever has to bring them down.
+    const entry = { js: sum(walk.homeEntry.js), css: sum(walk.homeEntry.css) };
+    rows.push({ name: '  of which: the entry and its imports', ...entry });
+    rows.push({ name: `  of which: ${walk.homePage} adds`, js: rows[0].js - entry.js, css: rows[0].css - entry.css });
+  }
   for (const part of walk.lazy) {
     rows.push({
       name: part.kind === 'page' ? part.key : `${part.key} (lazy, not a page)`,

@@ -36,6 +36,8 @@ const host = new WindowHost({
 });
 
 platform.device.setNoticeClicked(() => host.noticeClicked());
+// Opening a window by name from the console or a test, as the container's own tools would.
+Object.defineProperty(window, 'lumbra', { value: Object.freeze({ openView: host.openView.bind(host) }) });
 attachBrowserContainer(host);
 createApp(Root, { layers, ui: uiState }).mount('#app');
 

@@ -273,10 +273,21 @@ export interface FakeApp {
   window(name: string): HostedWindow | undefined;
 }
 
-export function fakeApp(options: { pages?: string[]; clock?: FakeClock; kv?: Record<string, string> } = {}): FakeApp {
+export interface FakeAppOptions {
+  pages?: string[];
+  clock?: FakeClock;
+  kv?: Record<string, string>;
+  /** Another server behind the transport (the stand-in's in-process handler); the fake by default. */
+  send?: HttpPort['send'];
+  settings?: Settings;
+}
+
+export function fakeApp(options: FakeAppOptions = {}): FakeApp {
   const clock = options.clock ?? new FakeClock();
   const ui = fakeUi();
-  const http = fakeHttp();
+  const settings = options.settings ?? TEST_SETTINGS;
+  const http = fakeHttp(settings.baseUrl);
+  if (options.send) http.send = async (req) => (http.requests.push(req), options.send!(req));
   const kv = fakeKv(options.kv);
   const store = new LocalStore(kv);
   const device = fakeDevice();
@@ -285,13 +296,13 @@ export function fakeApp(options: { pages?: string[]; clock?: FakeClock; kv?: Rec
   const logs: string[] = [];
   const pages = new Set(options.pages ?? TEST_PAGES);
   const host = new WindowHost({
-    settings: TEST_SETTINGS,
+    settings,
     store,
     ui,
     device,
     camera: fakeCamera,
     clock,
-    transport: { baseUrl: TEST_SETTINGS.baseUrl, mydid: TEST_SETTINGS.mydid, cipherKey: TEST_SETTINGS.cipherKey, http, files },
+    transport: { baseUrl: settings.baseUrl, mydid: settings.mydid, cipherKey: settings.cipherKey, http, files },
     registry: { has: (page) => pages.has(page) },
     surface,
     log: (message) => void logs.push(message),

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createMain, type NewsItem } from './main';
-import { fakeApp, flush, ok, refused, TEST_PAGES } from '../core/testing';
+import { fakeApp, flush, ok, refused, TEST_PAGES, type FakeApp } from '../core/testing';
+import { standInApp } from '../testing/standIn';
+import { SEED_PHONES } from '../../server/seed';
 
 const PAGES = [...TEST_PAGES, 'grabOrder/grabOrder', 'toBe/toBe', 'toBe/review', 'user/user', 'order/sendAll', 'order/orderIndex', 'helper/recommendHelper', 'news/newsView', 'shop/shopList'];
 
@@ -20,7 +22,7 @@ async function home(options: { kv?: Record<string, string>; news?: number; count
   return { app, win, main };
 }
 
-const opened = (app: Awaited<ReturnType<typeof home>>['app']) => {
+const opened = (app: FakeApp) => {
   app.clock.advance(100);
   return app.host.list().map((w) => w.name).filter((n) => n !== 'main');
 };
@@ -226,3 +228,49 @@ describe('app-wide listeners of the home window', () => {
     expect(main.state.dot).toBe(true);
   });
 });
+
+describe('home window against the stand-in server', () => {
+  async function homeOnServer(phone?: string) {
+    const app = standInApp({ pages: PAGES });
+    if (phone) app.kv.map.set('access_user_token', app.server.tokenFor(phone));
+    const main = createMain(app.open('main', 'main', '', { swipeBack: false }));
+    await until(() => main.state.news.length > 0);
+    return { app, main };
+  }
+
+  it('shows the seeded news and, for the demo customer, the unread dot', async () => {
+    const { app, main } = await homeOnServer(SEED_PHONES.customer);
+    try {
+      expect(main.shownNews()).toHaveLength(6);
+      expect(main.hasMore()).toBe(true);
+      await until(() => main.state.dot);
+    } finally {
+      app.server.close();
+    }
+  });
+
+  it.each([
+    [SEED_PHONES.underReview, ['review'], null],
+    [SEED_PHONES.refused, [], '審核失敗'],
+  ])('the helper status of %s leads where it should', async (phone, windows, dialog) => {
+    const { app, main } = await homeOnServer(phone);
+    try {
+      app.ui.answers.confirm = false;
+      main.third();
+      await until(() => app.http.requests.some((r) => r.url.includes('user/getStatus')));
+      await flush();
+      await flush();
+      expect(opened(app)).toEqual(windows);
+      const confirm = app.ui.shown.find((s) => s.kind === 'confirm');
+      expect(confirm?.kind === 'confirm' ? confirm.options.title : null).toBe(dialog);
+      expect(app.ui.toasts()).toEqual([]);
+    } finally {
+      app.server.close();
+    }
+  });
+});
+
+async function until(test: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !test(); i++) await flush();
+  expect(test()).toBe(true);
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createNewsList } from './newsList';
 import { createNewsView } from './newsView';
 import { fakeApp, flush, ok } from '../../core/testing';
+import { standInApp } from '../../testing/standIn';
 import type { NewsItem } from '../main';
 
 const item = (id: number): NewsItem => ({ id, photo: `/img/${id}.png`, title: `消息${id}`, create_time: '2026-12-01 10:00:00', content: `<p>${id}</p>` });
@@ -77,5 +78,23 @@ describe('news list', () => {
     app.clock.advance(100);
     const view = createNewsView(app.window('newsView')!.context);
     expect(view).toMatchObject({ title: '消息2', date: '2026-12-01', content: '<p>2</p>' });
+  });
+});
+
+describe('news list against the stand-in server', () => {
+  it('pages the seeded news by 20 and then says there is no more', async () => {
+    const app = standInApp({ pages: ['main', 'news/newsList', 'news/newsView'] });
+    try {
+      const news = createNewsList(app.open('newsList', 'news/newsList', []));
+      expect(await news.list.start()).toBe(true);
+      expect(news.list.state.items).toHaveLength(20);
+      expect(await news.list.loadMore()).toBe(true);
+      expect(news.list.state.items.length).toBeGreaterThan(20);
+      expect(new Set(news.list.state.items.map((n) => n.id)).size).toBe(news.list.state.items.length);
+      expect(await news.list.loadMore()).toBe(false);
+      expect(news.list.state.finished).toBe(true);
+    } finally {
+      app.server.close();
+    }
   });
 });
