@@ -24,7 +24,7 @@ export default defineConfig(() => ({
     manifest: true,
     sourcemap: false,
     target: 'es2020',
-    modulePreload: { polyfill: false },
+    modulePreload: false,
     assetsInlineLimit: 0,
   },
 }));

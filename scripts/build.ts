@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SETTING_ENV, type Settings } from '../config/settings';
@@ -11,9 +11,26 @@ export const DIST_DIR = join(root, 'dist');
 const BUILDS_DIR = join(root, '.builds');
 const KEEP_BUILDS = 3;
 
-/** Names the build made with these settings (a digest: the settings themselves are not written). */
+/** What a build is made from, besides its settings. */
+const SOURCES = ['src', 'config', 'vite.config.ts', 'package-lock.json'];
+
+function addTree(hash: ReturnType<typeof createHash>, path: string): void {
+  const stat = statSync(path);
+  if (stat.isDirectory()) {
+    for (const name of readdirSync(path).sort()) addTree(hash, join(path, name));
+  } else if (!/\.test\.ts$/.test(path)) {
+    hash.update(path.slice(root.length)).update('\0').update(readFileSync(path)).update('\0');
+  }
+}
+
+/**
+ * Names the build made from these sources with these settings (a digest: the settings
+ * themselves are not written), so a change to either makes a new build.
+ */
 function buildName(settings: Settings): string {
-  return createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 16);
+  const hash = createHash('sha256').update(JSON.stringify(settings));
+  for (const source of SOURCES) addTree(hash, join(root, source));
+  return hash.digest('hex').slice(0, 16);
 }
 
 /** Builds the client with these settings into `outDir`. */

@@ -54,6 +54,8 @@ export interface WindowContext {
 
 /** The visible side of the windows: layers in the browser, native windows in a container. */
 export interface WindowSurface {
+  /** A window of this page opens in a moment: its view may start loading. */
+  prepare?(page: string): void;
   /** Shows a newly opened window above the others. */
   mount(win: HostedWindow): void;
   bringToFront(win: HostedWindow): void;
@@ -153,6 +155,7 @@ export class WindowHost {
     }
     // One pending show per name: a second open within the delay is the same window.
     if (this.pending.has(name)) return;
+    this.deps.surface.prepare?.(page);
     const handle = this.deps.clock.setTimeout(() => {
       this.pending.delete(name);
       const win = this.create(name, page, param ?? '', options.swipeBack !== false);
