@@ -14,6 +14,15 @@ const USER_ENDPOINTS: [string, 'GET' | 'POST'][] = [
   ['push/getPushCount', 'GET'],
   ['user/getStatus', 'GET'],
   ['suggest/saveSuggest', 'POST'],
+  ['record/isInsertCode', 'GET'],
+  ['historyAddress/getAddress', 'GET'],
+  ['order/saveOrder', 'POST'],
+  ['order/getOrder', 'GET'],
+  ['order/deleteOrder', 'POST'],
+  ['order/cancelOrder', 'POST'],
+  ['order/getGrabHelper', 'GET'],
+  ['grabOrder/getChoseHelper', 'GET'],
+  ['push/sendMessage', 'POST'],
 ];
 
 describe('endpoints that act for a user', () => {

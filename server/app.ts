@@ -5,14 +5,26 @@ import { apiHandler, type Endpoint, type ServerDeps } from './endpoints';
 import { jsonResponse, MESSAGES, refused } from './http';
 import { PushHub, type PushPayload } from './push';
 import { accountEndpoints } from './routes/account';
+import { addressEndpoints } from './routes/address';
 import { coreEndpoints } from './routes/core';
+import { helperEndpoints } from './routes/helper';
 import { homeEndpoints } from './routes/home';
+import { loginEndpoints } from './routes/login';
+import { orderEndpoints } from './routes/orders';
 import { seedIfEmpty } from './seed';
 import { DATA_POLICY, pictureHandler, staticHandler } from './static';
 import { sweepOrphans } from './uploads';
 
 /** Every endpoint of the API, by subsystem. */
-export const ENDPOINTS: readonly Endpoint[] = [...coreEndpoints, ...homeEndpoints, ...accountEndpoints];
+export const ENDPOINTS: readonly Endpoint[] = [
+  ...coreEndpoints,
+  ...homeEndpoints,
+  ...loginEndpoints,
+  ...addressEndpoints,
+  ...orderEndpoints,
+  ...accountEndpoints,
+  ...helperEndpoints,
+];
 
 export const API_PREFIX = '/api/v1/';
 export const PUSH_STREAM_PATH = '/push/stream';

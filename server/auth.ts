@@ -13,6 +13,8 @@ export interface UserRow {
   invitation_code: string;
   password_hash: string | null;
   create_time: number;
+  /** The user whose invitation code this user entered; null until they enter one. */
+  invited_by: number | null;
 }
 
 /**

@@ -149,6 +149,91 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX push_queue_cid ON push_queue(cid_hash, id);
   `,
+  `
+  -- Who invited a user: set once, when they enter an invitation code (record/isInsertCode).
+  ALTER TABLE users ADD COLUMN invited_by INTEGER REFERENCES users(id);
+
+  -- The address book: status 1 pickup (sender) addresses, 2 recipient addresses; at most
+  -- one default of each kind per user.
+  CREATE TABLE addresses (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    status      INTEGER NOT NULL CHECK (status IN (1, 2)),
+    area        TEXT NOT NULL,
+    address     TEXT NOT NULL,
+    name        TEXT NOT NULL,
+    phone       TEXT NOT NULL,
+    is_default  INTEGER NOT NULL DEFAULT 0 CHECK (is_default IN (0, 1)),
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX addresses_user ON addresses(user_id, status);
+  CREATE UNIQUE INDEX addresses_one_default ON addresses(user_id, status) WHERE is_default = 1;
+
+  -- Deliveries (work_type 快送物品) and helper jobs. The columns carry the names of the
+  -- order record the app reads. status: 0 error, 1 open, 2 grabbed, 3 deleted, 4 completed,
+  -- 5 cancelled, 6 expired, 7 helper chosen. time, create_time and the other times are ms.
+  CREATE TABLE orders (
+    id             INTEGER PRIMARY KEY,
+    order_no       TEXT NOT NULL UNIQUE,
+    user_id        INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    work_type      TEXT NOT NULL,
+    status         INTEGER NOT NULL DEFAULT 1 CHECK (status BETWEEN 0 AND 7),
+    tip            TEXT NOT NULL,
+    weight         TEXT NOT NULL DEFAULT '',
+    goods          TEXT NOT NULL DEFAULT '',
+    nowAdressName  TEXT NOT NULL,
+    nowFloor       TEXT NOT NULL,
+    nowName        TEXT NOT NULL,
+    nowTel         TEXT NOT NULL,
+    sendAdressName TEXT NOT NULL DEFAULT '',
+    sendFloor      TEXT NOT NULL DEFAULT '',
+    sendName       TEXT NOT NULL DEFAULT '',
+    sendTel        TEXT NOT NULL DEFAULT '',
+    remarks        TEXT NOT NULL DEFAULT '',
+    dealTime       TEXT NOT NULL,
+    time           INTEGER NOT NULL,
+    work_time      TEXT NOT NULL DEFAULT '',
+    create_time    INTEGER NOT NULL,
+    finsh_time     INTEGER,
+    cancel_time    INTEGER,
+    -- A deleted order (status 3) keeps the status it had and when it went.
+    deleted_status INTEGER,
+    delete_time    INTEGER
+  );
+  CREATE INDEX orders_customer ON orders(user_id, create_time DESC, id DESC);
+  CREATE INDEX orders_hall ON orders(status, time);
+
+  CREATE TABLE order_photos (
+    order_id INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    file     TEXT NOT NULL REFERENCES files(name),
+    PRIMARY KEY (order_id, position)
+  );
+
+  -- A helper's grab of an order. The customer chooses one grab (chosen = 1) and appraises
+  -- it once the order is complete (score 1 to 5, 0 while not appraised). deleted: the
+  -- helper took the order off their own list of grabbed orders.
+  CREATE TABLE grabs (
+    id           INTEGER PRIMARY KEY,
+    order_id     INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    create_time  INTEGER NOT NULL,
+    chosen       INTEGER NOT NULL DEFAULT 0 CHECK (chosen IN (0, 1)),
+    chosen_time  INTEGER,
+    score        INTEGER NOT NULL DEFAULT 0 CHECK (score BETWEEN 0 AND 5),
+    content      TEXT NOT NULL DEFAULT '',
+    comment_time INTEGER,
+    deleted      INTEGER NOT NULL DEFAULT 0 CHECK (deleted IN (0, 1)),
+    UNIQUE (order_id, user_id)
+  );
+  CREATE INDEX grabs_helper ON grabs(user_id, create_time DESC);
+  CREATE UNIQUE INDEX grabs_one_chosen ON grabs(order_id) WHERE chosen = 1;
+  `,
+  `
+  -- The installation that sent a helper application (its push client id, as sha256): the
+  -- review's outcome is pushed there. '' when the application came without one.
+  ALTER TABLE helpers ADD COLUMN cid_hash TEXT NOT NULL DEFAULT '';
+  `,
 ];
 
 export interface OpenedDb {

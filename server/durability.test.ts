@@ -36,7 +36,7 @@ describe('a restart', () => {
 
     expect(t.server.db.prepare('SELECT COUNT(*) FROM suggestions').pluck().get()).toBe(1);
     expect(t.server.db.prepare('SELECT COUNT(*) FROM news').pluck().get()).toBe(SEED_NEWS_COUNT);
-    expect(t.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(4);
+    expect(t.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(Object.keys(SEED_PHONES).length);
     expect((await t.call('push/getPushCount', { token })).envelope.data).toEqual({ total: 3 });
     expect((await t.server.fetch(new Request(`http://127.0.0.1/img/${photo}`))).status).toBe(200);
   });

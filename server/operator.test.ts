@@ -79,6 +79,7 @@ test('list-users lists the accounts with their helper state', () => {
     '2\t61234567\t李小明\thelper',
     '3\t92345678\t王美玲\tunder review',
     '4\t93456789\t張志強\trefused',
+    '5\t62345678\t何家明\thelper',
   ]);
 });
 

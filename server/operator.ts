@@ -8,7 +8,9 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { openDb, type Db } from './db';
+import { Refusal } from './http';
 import { HELPER_STATUS } from './records';
+import { approveHelper, refuseHelper, type ReviewOutcome } from './routes/helper';
 import { seedIfEmpty } from './seed';
 import { discardFilesSync, MAX_FILE_BYTES, recordFiles, sniffImage, storePictureSync, type StoredFile } from './uploads';
 
@@ -115,7 +117,49 @@ export const COMMANDS: OperatorCommand[] = [
       return 0;
     },
   },
+  {
+    name: 'approve-helper',
+    usage: 'approve-helper <phone>',
+    summary: 'approve the helper application under review of an account: it becomes a helper',
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, ...extra] = positionals;
+      if (!phone || extra.length) throw new UsageError('give the phone number of one account');
+      const outcome = review(() => approveHelper(ctx.db, phone, ctx.now()));
+      ctx.out(`approved ${phone} (${outcome.actualname}) as a helper; ${noticeLine(outcome)}`);
+      return 0;
+    },
+  },
+  {
+    name: 'refuse-helper',
+    usage: 'refuse-helper <phone> <reason>',
+    summary: 'refuse the helper application under review of an account; the reason is shown to the applicant',
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, ...words] = positionals;
+      if (!phone || !words.length) throw new UsageError('give the phone number and the reason');
+      const outcome = review(() => refuseHelper(ctx.db, phone, words.join(' '), ctx.now()));
+      ctx.out(`refused the application of ${phone} (${outcome.actualname}); ${noticeLine(outcome)}`);
+      return 0;
+    },
+  },
 ];
+
+/** A review that does not fit (no such account, nothing under review) is the operator's mistake. */
+function review(decide: () => ReviewOutcome): ReviewOutcome {
+  try {
+    return decide();
+  } catch (e) {
+    if (e instanceof Refusal) throw new UsageError(e.message);
+    throw e;
+  }
+}
+
+// This process cannot reach the streams of a running server: the push waits in the queue of
+// the applicant's installation, which receives it when it next connects to the push service.
+const noticeLine = (o: ReviewOutcome): string =>
+  `message ${o.messageId} is in their message centre` +
+  (o.pushQueued ? ', and its push waits for their installation to connect' : ' (their installation is not known to the push service)');
 
 export function helpText(): string {
   const width = Math.max(...COMMANDS.map((c) => c.name.length));

@@ -82,3 +82,45 @@ export function helperRecord(db: Db, settings: Settings, userId: number) {
     deposit_img: pictureUrl(settings, row.deposit_img),
   };
 }
+
+/**
+ * A helper's public record, as the customer's screens read it: the grabbers of an order, the
+ * chosen helper, a helper profile. `image` and `images` are null when there are none.
+ */
+export interface HelperPublicRecord {
+  user_id: number;
+  actualname: string;
+  image: string | null;
+  service_points: number;
+  order_sum: number;
+  contact_num: string;
+  work_status: number;
+  work_types: string;
+  work_areas: string;
+  address: string;
+  summary: string;
+  images: string | null;
+}
+
+/** The public records of helpers, in the order of the ids given; ids without a helper record are left out. */
+export function helperPublicRecords(db: Db, settings: Pick<Settings, 'imageHost'>, userIds: readonly number[]): HelperPublicRecord[] {
+  const one = db.prepare(
+    `SELECT helpers.user_id, helpers.actualname, users.image, helpers.service_points, helpers.order_sum,
+            helpers.contact_num, helpers.work_status, helpers.work_types, helpers.work_areas,
+            helpers.address, helpers.summary,
+            (SELECT group_concat(file, ',' ORDER BY position) FROM helper_images WHERE helper_images.user_id = helpers.user_id) AS images
+       FROM helpers JOIN users ON users.id = helpers.user_id
+      WHERE helpers.user_id = ?`,
+  );
+  const out: HelperPublicRecord[] = [];
+  for (const id of userIds) {
+    const row = one.get(id) as (Omit<HelperPublicRecord, 'images'> & { images: string | null }) | undefined;
+    if (!row) continue;
+    out.push({
+      ...row,
+      image: row.image ? pictureUrl(settings, row.image) : null,
+      images: row.images ? row.images.split(',').map((f) => pictureUrl(settings, f)).join(',') : null,
+    });
+  }
+  return out;
+}

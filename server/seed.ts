@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Db } from './db';
 import { addMessage } from './messages';
+import { seedOrders } from './seedOrders';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
 
 /** The demo accounts. None has a password: in local mode they log in with the printed SMS code. */
@@ -10,6 +11,8 @@ export const SEED_PHONES = {
   customer: '91234567',
   /** 李小明, an approved helper with a helper record. */
   helper: '61234567',
+  /** 何家明, a second approved helper, so that orders have more than one grabber. */
+  secondHelper: '62345678',
   /** An applicant whose application is under review. */
   underReview: '92345678',
   /** An applicant whose application was refused. */
@@ -252,6 +255,29 @@ export function seedIfEmpty(db: Db, uploadsDir: string, now: number): boolean {
          VALUES (?, ?, ?, ?, ?, 5, ?, ?, ?)`,
       ).run(refused, '張志強', SEED_PHONES.refused, '|代駕', '|元朗|屯門', SEED_REFUSAL_REASON, now - 9 * DAY_MS, now - 8 * DAY_MS);
       addMessage(db, { userId: refused, type: '審核失敗', content: SEED_REFUSAL_REASON, now: now - 8 * DAY_MS });
+
+      const secondHelper = insertUser(db, { phone: SEED_PHONES.secondHelper, username: '何家明', sex: 0, integral: 30 }, now - 45 * DAY_MS);
+      db.prepare(
+        `INSERT INTO helpers (user_id, actualname, contact_num, work_types, work_areas, review_status, work_status,
+           service_points, order_sum, address, summary, create_time, review_time)
+         VALUES (?, ?, ?, ?, ?, 2, 1, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        secondHelper,
+        '何家明',
+        SEED_PHONES.secondHelper,
+        '|搬運搬屋|水電維修|冷氣維修|派傳單',
+        '|沙田|大埔|馬鞍山|屯門',
+        3.7,
+        12,
+        '新界沙田大圍積信街 8 號',
+        '持有電工牌照，水電、冷氣維修經驗十年；搬運可提供客貨車。',
+        now - 44 * DAY_MS,
+        now - 43 * DAY_MS,
+      );
+      addMessage(db, { userId: secondHelper, type: '審核通過', content: '恭喜您已成為幫手，可以開始搶單。', now: now - 43 * DAY_MS });
+      db.prepare('UPDATE messages SET read = 1 WHERE user_id = ?').run(secondHelper);
+
+      seedOrders(db, { customer, helper, secondHelper }, new Map([...stored].map(([p, f]) => [p, f.name])), now);
 
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
       return true;

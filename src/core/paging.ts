@@ -69,6 +69,8 @@ export interface PagedListOptions {
   offline?: 'warn' | 'silent';
   /** The list's no-more caption (one of `NO_MORE_CAPTIONS`). */
   noMoreCaption?: string;
+  /** Toasted when a page request gets no answer (a transport failure), e.g. "获取失敗，請重試". */
+  failureToast?: string;
   /** Vue's `reactive`, so a view sees the state change. */
   reactive?: MakeObservable;
 }
@@ -80,7 +82,13 @@ export type PagingWindow = Pick<WindowContext, 'api' | 'store' | 'ui' | 'hasNet'
  * The paging of every list screen: the first page (on opening, pull-down, a change of
  * filter), load more (pull-up), the offline start from the stored copy.
  */
-export function createPagedList<T = Record<string, unknown>>(win: PagingWindow, options: PagedListOptions) {
+export function createPagedList<T = Record<string, unknown>>(
+  win: PagingWindow,
+  options: PagedListOptions & {
+    /** Applied to each page's items as they arrive, before they are shown or stored. */
+    transform?: (items: T[]) => T[];
+  },
+) {
   const state = observable<PagedListState<T>>(
     { items: [], page: 1, pageCount: 1, loading: false, finished: false, refreshing: false, error: false },
     options.reactive,
@@ -92,6 +100,8 @@ export function createPagedList<T = Record<string, unknown>>(win: PagingWindow, 
   let refreshInFlight = false;
   /** The page a load-more is asking for, while it runs. */
   let pendingPage: number | null = null;
+
+  const transform = options.transform ?? ((items: T[]) => items);
 
   const storeKey = (): string | undefined => (typeof options.storeKey === 'function' ? options.storeKey() : options.storeKey);
 
@@ -118,9 +128,12 @@ export function createPagedList<T = Record<string, unknown>>(win: PagingWindow, 
     return win.api.get<ListPage<T>>(options.path, { query, token: options.token });
   }
 
-  /** The page an answer brings, or null (after toasting a refusal's message). */
+  /** The page an answer brings, or null (after toasting a refusal's message or the failure toast). */
   function pageOf(outcome: Outcome<ListPage<T>>): ListPage<T> | null {
-    if (!outcome.ok) return null;
+    if (!outcome.ok) {
+      if (options.failureToast) win.ui.toast(options.failureToast, 'middle', 1000);
+      return null;
+    }
     const { envelope } = outcome;
     if (!options.ignoreStatus && isRefusal(envelope)) {
       if (envelope.message) win.ui.toast(String(envelope.message), 'middle', 1000);
@@ -174,7 +187,7 @@ export function createPagedList<T = Record<string, unknown>>(win: PagingWindow, 
     settle();
     const page = pageOf(outcome);
     if (!page) return false;
-    state.items = [...page.list];
+    state.items = [...transform(page.list)];
     state.page = 1;
     state.pageCount = pageCountOf(page.page_num);
     state.finished = false;
@@ -227,7 +240,7 @@ export function createPagedList<T = Record<string, unknown>>(win: PagingWindow, 
       state.error = true;
       return false;
     }
-    state.items = [...state.items, ...page.list];
+    state.items = [...state.items, ...transform(page.list)];
     state.pageCount = pageCountOf(page.page_num);
     writeStored(state.items);
     return true;

@@ -213,7 +213,7 @@ export function fakeDevice(): FakeDevice {
   return device;
 }
 
-export const fakeCamera: CameraPort = { take: async () => null };
+export const fakeCamera: CameraPort = { take: async () => null, pictureUrl: async (path) => `blob:test/${path}` };
 
 /** Files that exist under any path: the transport alone decides which are sent. */
 export function fakeFiles(): FilePort & { reads: string[] } {
@@ -280,6 +280,10 @@ export interface FakeAppOptions {
   /** Another server behind the transport (the stand-in's in-process handler); the fake by default. */
   send?: HttpPort['send'];
   settings?: Settings;
+  /** A camera that answers as the test wants; by default every capture is cancelled. */
+  camera?: CameraPort;
+  /** The saved pictures the transport reads; by default every path holds a few bytes of text. */
+  files?: FilePort;
 }
 
 export function fakeApp(options: FakeAppOptions = {}): FakeApp {
@@ -292,6 +296,10 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
   const store = new LocalStore(kv);
   const device = fakeDevice();
   const files = fakeFiles();
+  if (options.files) {
+    const given = options.files;
+    files.read = async (path) => (files.reads.push(path), given.read(path));
+  }
   const surface = fakeSurface();
   const logs: string[] = [];
   const pages = new Set(options.pages ?? TEST_PAGES);
@@ -300,7 +308,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     store,
     ui,
     device,
-    camera: fakeCamera,
+    camera: options.camera ?? fakeCamera,
     clock,
     transport: { baseUrl: settings.baseUrl, mydid: settings.mydid, cipherKey: settings.cipherKey, http, files },
     registry: { has: (page) => pages.has(page) },

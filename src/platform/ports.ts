@@ -74,6 +74,11 @@ export interface PushPort {
 /** The camera and photo plug-in: resolves with the saved picture's path, or null when cancelled. */
 export interface CameraPort {
   take(options: { folder: string; album: boolean; quality: number }): Promise<string | null>;
+  /**
+   * An address that shows a saved picture on screen, or null when the path is not one the
+   * camera saved (or the picture is gone). One address per path for the whole run.
+   */
+  pictureUrl?(path: string): Promise<string | null>;
 }
 
 export interface Clock {

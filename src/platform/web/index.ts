@@ -3,7 +3,7 @@ import type { CameraPort, FilePort, HttpPort, KeyValuePort, PushPort } from '../
 import { createWebKeyValue, APP_PREFIX } from './keyValue';
 import { createWebHttp } from './http';
 import { createWebDevice, type WebDevice } from './device';
-import { createWebFiles, defaultBlobStore } from './files';
+import { createWebFiles, defaultBlobStore, pictureUrl } from './files';
 import { createWebCamera } from './camera';
 import { createWebPush } from './push';
 
@@ -34,12 +34,28 @@ export function createWebPlatform(settings: Settings): WebPlatform {
   };
   const kv = createWebKeyValue({ prefix: APP_PREFIX, warn });
   const blobs = defaultBlobStore();
+  const files = createWebFiles(blobs);
+  // Saved pictures never change, so one object URL per path serves every screen of the run.
+  const shown = new Map<string, Promise<string | null>>();
+  const camera: CameraPort = {
+    ...createWebCamera({ store: blobs }),
+    pictureUrl(path) {
+      let url = shown.get(path);
+      if (!url) {
+        url = pictureUrl(path, files).catch(() => null);
+        shown.set(path, url);
+        // A picture that is not there (yet) is asked again next time.
+        void url.then((u) => u === null && shown.delete(path));
+      }
+      return url;
+    },
+  };
   return {
     kv,
     http: createWebHttp(),
     device: createWebDevice({ kv: createWebKeyValue({ prefix: DEVICE_PREFIX, warn }) }),
-    files: createWebFiles(blobs),
-    camera: createWebCamera({ store: blobs }),
+    files,
+    camera,
     push: createWebPush({ appId: settings.pushAppId, baseUrl: settings.baseUrl, storedCid: () => kv.get('clientid') }),
   };
 }
