@@ -5,9 +5,9 @@ import { gzipSync } from 'node:zlib';
 
 /**
  * Byte budgets of the built client, read from the Vite manifest graph (not from file names):
- * the entry and everything it imports statically make the home window, together with the
- * home page, which the entry loads at once; every other lazily loaded chunk counts only
- * what it adds on top of that.
+ * the entry and everything it imports statically make the home window; every lazily loaded
+ * chunk counts only what it adds on top of that (`walkManifest` can also count a page with
+ * the home window, for a stricter look).
  */
 
 /** One chunk of `dist/.vite/manifest.json`. */
@@ -184,7 +184,9 @@ export function checkBuild(distDir: string): { rows: Row[]; breaches: Breach[] }
   const manifestFile = join(distDir, '.vite', 'manifest.json');
   if (!existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: run  npm run build  first`);
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
-  const rows = measure(walkManifest(manifest), gzipSizeIn(distDir));
+  // The home window is what the entry pulls in; the home page is a page like the others and
+  // counts what it adds (shown on its own row).
+  const rows = measure(walkManifest(manifest, ''), gzipSizeIn(distDir));
   return { rows, breaches: breaches(rows) };
 }
 

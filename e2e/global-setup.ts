@@ -13,7 +13,8 @@ export default async function setup(): Promise<void> {
   findChromium();
   const scratch = mkdtempSync(join(tmpdir(), 'lumbra-e2e-build-'));
   try {
-    await ensureClientBuilt(resolveSettings(testEnv(), scratch));
+    // Every test server serves this one build, whatever changes in the sources meanwhile.
+    process.env.E2E_CLIENT_DIR = await ensureClientBuilt(resolveSettings(testEnv(), scratch));
   } finally {
     rmSync(scratch, { recursive: true, force: true });
   }

@@ -77,7 +77,12 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'lumbra-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
-    env: { ...testEnv(options.env), PORT: '0', LUMBRA_DATA_DIR: dataDir },
+    env: {
+      ...testEnv(options.env),
+      PORT: '0',
+      LUMBRA_DATA_DIR: dataDir,
+      ...(process.env.E2E_CLIENT_DIR ? { LUMBRA_CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {}),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   running.add(child);
@@ -245,7 +250,7 @@ export interface Phone {
 
 export interface PhoneOptions {
   /** Runs before the first navigation, e.g. to install `page.addInitScript` traps. */
-  beforeLoad?: (page: Page) => Promise<void>;
+  beforeLoad?: (page: Page) => Promise<unknown>;
 }
 
 /**
@@ -443,11 +448,12 @@ export async function shot(page: Page, name: string, options: ShotOptions = {}):
   }
 }
 
-/** Waits for the window, checks it with axe and takes its screenshots: what a walk does at each step. */
+/** Waits for the window, takes its screenshots and checks it with axe: what a walk does at each step. */
 export async function visit(page: Page, name: string, shotName: string = name, a11y: A11yOptions = {}): Promise<Locator> {
   const win = await waitForWindow(page, name);
-  await checkA11y(page, a11y);
+  // The screenshot first, so that a window axe objects to can still be looked at.
   await shot(page, shotName);
+  await checkA11y(page, a11y);
   return win;
 }
 

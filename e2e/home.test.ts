@@ -27,6 +27,7 @@ describe('home window', () => {
 
       await expect(win.getByRole('heading', { name: '快速搜索幫手' }).count()).resolves.toBe(1);
       const shortcuts = win.locator('.home-grid button');
+      expect(workTypeList()).toHaveLength(28);
       expect((await shortcuts.allInnerTexts()).map((t) => t.trim())).toEqual(workTypeList().map((e) => e.text));
       // The banner and the shortcut pictures are packaged, so every one of them must load.
       await expect(picturesLoaded(win.locator('.home-banner, .home-grid'))).resolves.toEqual([]);

@@ -19,8 +19,11 @@ async function main(): Promise<void> {
   const problems = settingsProblems(settings);
   if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
 
-  // LUMBRA_SKIP_CLIENT_BUILD=1 serves whatever build there is (or a placeholder) without building.
-  const distDir = process.env.LUMBRA_SKIP_CLIENT_BUILD === '1' ? DIST_DIR : await ensureClientBuilt(settings);
+  // LUMBRA_CLIENT_DIR serves a client built beforehand (the browser tests build one for all
+  // their servers); LUMBRA_SKIP_CLIENT_BUILD=1 serves whatever build there is (or a placeholder).
+  const distDir =
+    process.env.LUMBRA_CLIENT_DIR ||
+    (process.env.LUMBRA_SKIP_CLIENT_BUILD === '1' ? DIST_DIR : await ensureClientBuilt(settings));
   const lumbra = createServer({ dataDir, settings, distDir });
 
   const server = serve({ fetch: lumbra.fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
