@@ -1,0 +1,396 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from 'playwright-core';
+import { encryption, makeTokenData } from '../src/core/cipher';
+import { SEED_PHONES } from '../server/seed';
+import { checkA11y, front, openFrom, settle, shot, TEST_SETTINGS_ENV, visit, waitForWindow, withApp, type TestServer } from './harness';
+
+/** A phone with no account in the demo data: the first-time customer. */
+const NEW_PHONE = '55667788';
+const PARCEL = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
+
+const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
+
+async function toastShows(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+/** Waits until no toast is on screen, so that a check or a screenshot sees the window alone. */
+async function noToast(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none' || t.getClientRects().length === 0),
+  );
+}
+
+/** axe on what is on screen now (a window, or a panel over it). */
+async function a11y(page: Page): Promise<void> {
+  await settle(page);
+  await checkA11y(page);
+}
+
+/** `visit` once every toast has gone. */
+async function visitWindow(page: Page, name: string, shotName = name): Promise<Locator> {
+  await waitForWindow(page, name);
+  await noToast(page);
+  return visit(page, name, shotName);
+}
+
+const column = (page: Page, i: number) => page.locator('.van-picker-column').nth(i);
+
+/** Turns a picker column to the option with this text, as a finger would: tapping options in view. */
+async function choose(page: Page, col: number, text: string): Promise<void> {
+  const items = column(page, col).locator('.van-picker-column__item');
+  await items.first().waitFor();
+  // The picker slides in: measure once it is at rest.
+  await settle(page);
+  const texts = await items.allTextContents();
+  const target = texts.indexOf(text);
+  if (target < 0) throw new Error(`no option ${text} in column ${col}: ${texts.join(' ')}`);
+  const view = (await page.locator('.van-picker__columns').boundingBox())!;
+  for (let step = 0; step < 40; step++) {
+    const boxes = await Promise.all(texts.map((_, i) => items.nth(i).boundingBox()));
+    const inView = (i: number) => {
+      const b = boxes[i];
+      return !!b && b.y >= view.y && b.y + b.height <= view.y + view.height;
+    };
+    if (inView(target)) {
+      await items.nth(target).click();
+      await page.waitForTimeout(400);
+      return;
+    }
+    const visible = texts.map((_, i) => i).filter(inView);
+    await items.nth(target > visible[visible.length - 1] ? visible[visible.length - 1] : visible[0]).click();
+    await page.waitForTimeout(400);
+  }
+  throw new Error(`could not reach ${text}`);
+}
+
+async function confirmPicker(page: Page): Promise<void> {
+  await page.locator('.van-picker').getByRole('button', { name: '確定' }).click();
+  await page.locator('.van-picker').waitFor({ state: 'hidden' });
+}
+
+interface Entry {
+  area: string;
+  floor: string;
+  name: string;
+  tel: string;
+}
+
+/** Fills an entry screen's four fields; the district through the picker. */
+async function fillEntry(page: Page, win: Locator, e: Entry): Promise<void> {
+  await win.locator('[data-test="area"]').click();
+  await choose(page, 0, e.area);
+  await confirmPicker(page);
+  const inputs = win.locator('input');
+  await inputs.nth(0).fill(e.floor);
+  await inputs.nth(1).fill(e.name);
+  await inputs.nth(2).fill(e.tel);
+}
+
+async function fieldValues(win: Locator): Promise<Entry> {
+  const [floor, name, tel] = await win.locator('input').evaluateAll((els) => (els as HTMLInputElement[]).map((i) => i.value));
+  return { area: (await win.locator('[data-test="area"]').innerText()).trim(), floor, name, tel };
+}
+
+/** Types into a field key by key, so that the amount rules run after each key as on a phone. */
+async function typeKeys(field: Locator, text: string): Promise<string> {
+  await field.fill('');
+  await field.pressSequentially(text);
+  return field.inputValue();
+}
+
+const PICKUP: Entry = { area: '灣仔', floor: '軒尼詩道 1 號 12 樓', name: '陳先生', tel: NEW_PHONE };
+const DESTINATION: Entry = { area: '南區', floor: '香港仔大道 8 號 3 樓', name: '李小姐', tel: '61234567' };
+
+/** A session for a phone, asked for the way the app asks (signed requests), then put in the app's store. */
+async function signIn(page: Page, server: TestServer, phone: string): Promise<void> {
+  const sign = encryption({ ...makeTokenData(TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID, Date.now()) }, TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY);
+  const post = async (path: string, body: object) => {
+    const res = await fetch(`${server.url}api/v1/${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', sign, did: TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID },
+      body: JSON.stringify(body),
+    });
+    return (await res.json()) as { status: string; message: string; data?: { token?: string } };
+  };
+  expect(await post('identify', { status: 'login', id: phone })).toMatchObject({ status: '1' });
+  const reply = await post('login/user', { phone, code: await server.waitForCode(phone, 'login'), cid: '' });
+  expect(reply.status).toBe('1');
+  await page.evaluate((token) => localStorage.setItem('lumbra:access_user_token', token), reply.data!.token!);
+  await page.reload();
+  await waitForWindow(page, 'main');
+}
+
+describe('the delivery request road', () => {
+  it('a first-time customer sends a parcel, signs in on the spot and lands on the new order', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      await expect(openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }))).resolves.toBe('delivery');
+      const form = await visitWindow(page, 'delivery');
+      await expect(form.locator('h1').innerText()).resolves.toBe('快送');
+
+      // An empty form's submit opens the pickup screen without a toast.
+      await expect(openFrom(page, form.getByRole('button', { name: '提 交' }))).resolves.toBe('nowView');
+      let entry = await visitWindow(page, 'nowView');
+      await expect(entry.locator('h1').innerText()).resolves.toBe('發件信息');
+      // Logged out: no saved addresses are offered.
+      await expect(entry.getByRole('button', { name: '常用地址' }).count()).resolves.toBe(0);
+      await entry.getByRole('button', { name: '確 定' }).click();
+      await toastShows(page, '請選擇地區');
+      await page.locator('.van-picker').getByRole('button', { name: '取消' }).click();
+      await fillEntry(page, entry, PICKUP);
+      await entry.getByRole('button', { name: '確 定' }).click();
+      await waitForWindow(page, 'delivery');
+      await expect(form.locator('[data-test="pickup"]').innerText()).resolves.toContain('灣仔  軒尼詩道 1 號 12 樓');
+
+      // The destination screen's district picker opens at 南區.
+      await expect(openFrom(page, form.locator('[data-test="destination"]'))).resolves.toBe('sendView');
+      entry = await visitWindow(page, 'sendView');
+      await entry.locator('[data-test="area"]').click();
+      await expect.poll(() => column(page, 0).locator('.van-picker-column__item--selected').innerText()).toBe('南區');
+      await confirmPicker(page);
+      // Typed the same as the pickup: refused.
+      await fillEntry(page, entry, PICKUP);
+      await entry.getByRole('button', { name: '確 定' }).click();
+      await toastShows(page, '地址請勿一致');
+      await expect(front(page).getAttribute('data-window')).resolves.toBe('sendView');
+      await fillEntry(page, entry, DESTINATION);
+      await shot(page, 'sendView-filled');
+      await entry.getByRole('button', { name: '確 定' }).click();
+      await waitForWindow(page, 'delivery');
+      await expect(form.locator('[data-test="destination"]').innerText()).resolves.toContain('李小姐  61234567');
+
+      // Goods, weight and fee with the amount rules.
+      await form.getByRole('button', { name: '提 交' }).click();
+      await toastShows(page, '請選擇物品種類');
+      await choose(page, 0, '蛋糕');
+      await confirmPicker(page);
+      await expect(form.locator('[data-test="goods"]').innerText()).resolves.toContain('蛋糕');
+      const weight = form.getByLabel('重量');
+      const fee = form.getByLabel('費用');
+      await expect(fieldAttributes(weight)).resolves.toMatchObject({ inputmode: 'decimal' });
+      for (const [typed, shown] of [
+        ['05', '5'],
+        ['1.2.3', '1.23'],
+        ['1.234', '1.23'],
+        ['12a', '12'],
+      ]) {
+        expect(await typeKeys(weight, typed), `weight typed as ${typed}`).toBe(shown);
+      }
+      await typeKeys(weight, '2.5');
+
+      // A missing photo opens the photo screen; a real picture through the file chooser.
+      await expect(openFrom(page, form.getByRole('button', { name: '提 交' }))).resolves.toBe('cameraView');
+      const camera = await visitWindow(page, 'cameraView');
+      const chooser = page.waitForEvent('filechooser');
+      await camera.getByRole('button', { name: '拍攝或選擇第1張照片' }).click();
+      await (await chooser).setFiles(PARCEL);
+      const picture = camera.getByRole('img', { name: '第1張照片' });
+      await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).catch(() => false)).toBe(true);
+      await expect(camera.getByRole('button', { name: '拍攝或選擇第2張照片' }).count()).resolves.toBe(1);
+      await visitWindow(page, 'cameraView', 'cameraView-one-photo');
+      await camera.getByRole('button', { name: '確 定' }).click();
+      await waitForWindow(page, 'delivery');
+      await expect.poll(() => form.getByRole('img', { name: '物品照片' }).evaluate((img) => (img as HTMLImageElement).naturalWidth > 0).catch(() => false)).toBe(true);
+
+      await form.getByRole('button', { name: '提 交' }).click();
+      await toastShows(page, '請填寫费用');
+      expect(await typeKeys(fee, '080')).toBe('80');
+
+      // The pickup time from the three-level picker.
+      await form.locator('[data-test="time"]').click();
+      await choose(page, 0, '明天');
+      await choose(page, 1, '10');
+      await choose(page, 2, '30');
+      await shot(page, 'delivery-time-picker', { scroll: false });
+      await confirmPicker(page);
+      await expect(form.locator('[data-test="time"]').innerText()).resolves.toContain('明天 10:30');
+
+      // Remarks.
+      await form.locator('[data-test="remarks"]').click();
+      const panel = form.getByRole('dialog', { name: '備註' });
+      await panel.waitFor();
+      await panel.getByRole('button', { name: '易碎輕放' }).click();
+      await panel.getByRole('button', { name: '注意保鮮' }).click();
+      await panel.getByLabel('其他要求').fill('請按門鐘');
+      await a11y(page);
+      await shot(page, 'delivery-remarks', { scroll: false });
+      await panel.getByRole('button', { name: '確 定' }).click();
+      await panel.waitFor({ state: 'hidden' });
+      await expect(form.locator('[data-test="remarks"]').innerText()).resolves.toContain('易碎輕放 注意保鮮 請按門鐘');
+      await visitWindow(page, 'delivery', 'delivery-filled');
+
+      // The confirmation.
+      await expect(openFrom(page, form.getByRole('button', { name: '提 交' }))).resolves.toBe('orderSure');
+      const sure = await visitWindow(page, 'orderSure');
+      const rows = await sure.locator('.dv-summary-row').evaluateAll((rs) => rs.map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]));
+      expect(rows).toEqual([
+        ['發件人地址', '灣仔  軒尼詩道 1 號 12 樓'],
+        ['發件人手機', NEW_PHONE],
+        ['發件人姓名', '陳先生'],
+        ['收件人地址', '南區  香港仔大道 8 號 3 樓'],
+        ['收件人手機', '61234567'],
+        ['收件人姓名', '李小姐'],
+        ['物品', '蛋糕'],
+        ['重量', '2.5 kg'],
+        ['取件時間', '明天 10:30'],
+        ['費用', '$80'],
+        ['備註', ' 易碎輕放 注意保鮮 請按門鐘'],
+      ]);
+      await expect(sure.getByRole('img', { name: '物品照片1' }).count()).resolves.toBe(1);
+
+      // The disclaimer: unticked it stops the submission; its page's "確 定" ticks it again.
+      const declared = sure.getByRole('checkbox', { name: '我已閱讀' });
+      await declared.uncheck();
+      await sure.getByRole('button', { name: '確 定' }).click();
+      await toastShows(page, '請閱讀《免責聲明》');
+      await expect(openFrom(page, sure.getByRole('button', { name: '《免責聲明》' }))).resolves.toBe('declareView');
+      const declare = await visitWindow(page, 'declareView');
+      await expect(declare.innerText()).resolves.toContain('活體動物');
+      await declare.getByRole('button', { name: '確 定' }).click();
+      await waitForWindow(page, 'orderSure');
+      await expect(declared.isChecked()).resolves.toBe(true);
+
+      // Not signed in: the login layer.
+      await sure.getByRole('button', { name: '確 定' }).click();
+      await toastShows(page, '請先登錄');
+      const layer = sure.getByRole('dialog', { name: '手機驗證碼登錄' });
+      await layer.waitFor();
+      await expect(fieldAttributes(layer.getByLabel('手機號'))).resolves.toEqual({ type: 'tel', autocomplete: 'tel' });
+      await expect(fieldAttributes(layer.getByLabel('驗證碼'))).resolves.toMatchObject({ inputmode: 'numeric', autocomplete: 'one-time-code' });
+      await layer.getByLabel('手機號').fill(NEW_PHONE);
+      await layer.getByRole('button', { name: '發送驗證碼' }).click();
+      const code = await server.waitForCode(NEW_PHONE, 'login');
+      await toastShows(page, '驗證碼已發送');
+      await layer.getByLabel('驗證碼').fill(code);
+      await noToast(page);
+      await a11y(page);
+      await shot(page, 'orderSure-login', { scroll: false });
+      await layer.getByRole('button', { name: '確 定' }).click();
+      await toastShows(page, '登錄成功');
+      await layer.waitFor({ state: 'hidden' });
+      await expect(page.evaluate(() => localStorage.getItem('lumbra:access_user_token'))).resolves.toBeTruthy();
+      // Signing in does not send the order: the window waits for another tap.
+      await expect(front(page).getAttribute('data-window')).resolves.toBe('orderSure');
+
+      await sure.getByRole('button', { name: '確 定' }).click();
+      await toastShows(page, '提交成功');
+      const detail = await waitForWindow(page, 'orderView');
+      await expect.poll(() => detail.innerText()).toContain('等待幫手搶單中');
+      await visitWindow(page, 'orderView', 'orderView-submitted');
+      await expect
+        .poll(() => page.locator('.lw-window').evaluateAll((ws) => ws.map((w) => w.getAttribute('data-window'))), { timeout: 5000 })
+        .toEqual(['main', 'orderView']);
+      for (const key of ['nowMapObj', 'sendMapObj']) await expect(page.evaluate((k) => localStorage.getItem(`lumbra:${k}`), key)).resolves.toBeNull();
+
+      // The order is in the server's database, with its photo.
+      const db = new Database(join(server.dataDir, 'lumbra.db'), { readonly: true, fileMustExist: true });
+      try {
+        const order = db
+          .prepare(
+            `SELECT o.*, u.phone FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ? ORDER BY o.id DESC LIMIT 1`,
+          )
+          .get(NEW_PHONE) as Record<string, unknown> | undefined;
+        expect(order).toMatchObject({
+          work_type: '快送物品',
+          status: 1,
+          nowAdressName: '灣仔',
+          nowFloor: '軒尼詩道 1 號 12 樓',
+          nowName: '陳先生',
+          sendAdressName: '南區',
+          sendName: '李小姐',
+          goods: '蛋糕',
+          weight: '2.5',
+          tip: '80',
+          dealTime: '明天 10:30',
+          remarks: ' 易碎輕放 注意保鮮 請按門鐘',
+        });
+        const tomorrow = new Date(Date.now() + 8 * 3600_000 + 86400_000).toISOString().slice(0, 10);
+        expect(new Date(Number(order!.time) + 8 * 3600_000).toISOString().slice(0, 16)).toBe(`${tomorrow}T10:30`);
+        const photos = db
+          .prepare('SELECT f.name, f.mime, f.size FROM order_photos p JOIN files f ON f.name = p.file WHERE p.order_id = ? ORDER BY p.position')
+          .all(order!.id) as { name: string; mime: string; size: number }[];
+        expect(photos).toHaveLength(1);
+        expect(photos[0].mime).toBe('image/jpeg');
+        const file = join(server.dataDir, 'uploads', photos[0].name);
+        expect(existsSync(file)).toBe(true);
+        expect([...readFileSync(file).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+      } finally {
+        db.close();
+      }
+
+      phone.expectNoPageErrors();
+    });
+  });
+
+  it('a signed-in customer is offered saved addresses, and a refused order keeps everything', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      await signIn(page, server, SEED_PHONES.customer);
+      await expect(openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }))).resolves.toBe('delivery');
+      const form = await waitForWindow(page, 'delivery');
+
+      // The pickup screen opens filled with the default pickup address; the sheet offers the others.
+      await expect(openFrom(page, form.locator('[data-test="pickup"]'))).resolves.toBe('nowView');
+      let entry = await waitForWindow(page, 'nowView');
+      await expect.poll(() => fieldValues(entry)).toEqual({ area: '油尖旺', floor: '旺角彌敦道 688 號旺角中心 12 樓 B 室', name: '陳大文', tel: '91234567' });
+      await visitWindow(page, 'nowView', 'nowView-saved');
+      await entry.getByRole('button', { name: '常用地址' }).click();
+      const sheet = entry.getByRole('dialog', { name: '常用地址' });
+      await sheet.waitFor();
+      await a11y(page);
+      await shot(page, 'nowView-sheet', { scroll: false });
+      expect(await sheet.locator('.dv-saved-item').count()).toBe(2);
+      await sheet.locator('.dv-saved-item', { hasText: '中西區' }).click();
+      await sheet.waitFor({ state: 'hidden' });
+      await expect(fieldValues(entry)).resolves.toMatchObject({ area: '中西區', floor: '中環皇后大道中 99 號中環中心 30 樓' });
+      await entry.getByRole('button', { name: '確 定' }).click();
+      await waitForWindow(page, 'delivery');
+
+      await openFrom(page, form.locator('[data-test="destination"]'));
+      entry = await waitForWindow(page, 'sendView');
+      await expect.poll(() => fieldValues(entry)).toMatchObject({ area: '沙田', name: '陳小美' });
+      await entry.getByRole('button', { name: '確 定' }).click();
+      await waitForWindow(page, 'delivery');
+
+      await form.locator('[data-test="goods"]').click();
+      await choose(page, 0, '文件');
+      await confirmPicker(page);
+      // A weight of 0 passes the form; the server refuses it.
+      await typeKeys(form.getByLabel('重量'), '0');
+      await typeKeys(form.getByLabel('費用'), '50');
+      await openFrom(page, form.locator('[data-test="photos"]'));
+      const camera = await waitForWindow(page, 'cameraView');
+      const chooser = page.waitForEvent('filechooser');
+      await camera.getByRole('button', { name: '拍攝或選擇第1張照片' }).click();
+      await (await chooser).setFiles(PARCEL);
+      await camera.getByRole('img', { name: '第1張照片' }).waitFor();
+      await camera.getByRole('button', { name: '確 定' }).click();
+      await waitForWindow(page, 'delivery');
+
+      await expect(openFrom(page, form.getByRole('button', { name: '提 交' }))).resolves.toBe('orderSure');
+      const sure = await waitForWindow(page, 'orderSure');
+      const before = await page.evaluate(() => ({ now: localStorage.getItem('lumbra:nowMapObj'), send: localStorage.getItem('lumbra:sendMapObj') }));
+      expect(before.now).toBeTruthy();
+      await sure.getByRole('button', { name: '確 定' }).click();
+      await toastShows(page, '重量須大於0');
+      await expect(front(page).getAttribute('data-window')).resolves.toBe('orderSure');
+      await expect(page.evaluate(() => ({ now: localStorage.getItem('lumbra:nowMapObj'), send: localStorage.getItem('lumbra:sendMapObj') }))).resolves.toEqual(before);
+      await expect(page.locator('.lw-window').evaluateAll((ws) => ws.map((w) => w.getAttribute('data-window')))).resolves.toEqual(['main', 'delivery', 'orderSure']);
+
+      // Back to the form, which kept everything.
+      await front(page).getByRole('button', { name: '返回' }).first().click();
+      await waitForWindow(page, 'delivery');
+      await expect(form.locator('[data-test="pickup"]').innerText()).resolves.toContain('中西區');
+      await expect(form.getByLabel('重量').inputValue()).resolves.toBe('0');
+
+      phone.expectNoPageErrors();
+    });
+  });
+});
+
+async function fieldAttributes(input: Locator): Promise<Record<string, string>> {
+  return input.evaluate((el) => Object.fromEntries(['type', 'autocomplete', 'inputmode'].flatMap((a) => (el.hasAttribute(a) ? [[a, el.getAttribute(a)!]] : []))));
+}

@@ -1,0 +1,169 @@
+/**
+ * `OrderRecord`, the order as every order screen reads it, with its status codes and the
+ * texts and lines the customer's screens show for it.
+ */
+import { DELIVERY_WORK_TYPE } from '../../../core/picklists';
+
+/** The slot of "at once" in the pickup-time tree (core/timeslots, not loaded for this one word). */
+export const NOW_SLOT = '立即';
+
+/** One order, with the server's field names letter for letter. */
+export interface OrderRecord {
+  orderNo: string;
+  /** "快送物品" for a delivery, else the job's work type. */
+  work_type: string;
+  status: number | string;
+  /** Digits, or "另議". */
+  tip: string;
+  weight?: string;
+  goods?: string;
+  /** Delivery: pickup address name. Job: the service district. */
+  nowAdressName: string;
+  /** Delivery: floor and room at the pickup. Job: the detailed service address. */
+  nowFloor: string;
+  nowName: string;
+  nowTel: string;
+  sendAdressName?: string;
+  sendFloor?: string;
+  sendName?: string;
+  sendTel?: string;
+  /** Delivery: remarks. Job: the description of the work. */
+  remarks?: string;
+  /** "立即", or a day and a time: "今天 09:00", "明天 14:05", "1-05 08:30". */
+  dealTime: string;
+  /** The same time in milliseconds since the epoch, as digits. */
+  time: string | number;
+  /** Hours of service; jobs only. */
+  work_time?: string | number;
+  /** Comma-separated addresses from the server; a list of local paths in a record built on submission. */
+  photo?: string | string[];
+  /** "YYYY-MM-DD HH:mm:ss", local time. */
+  create_time?: string | number;
+  /** Same form as `create_time`, or 0 when none is recorded. */
+  finsh_time?: string | number;
+  grab_num?: number | string;
+  /** Ids of the helpers who grabbed the order, passed unchanged to `order/getGrabHelper`. */
+  grab_arrid?: string;
+  /** User id of the chosen helper. */
+  grab_id?: number | string;
+  user_id?: number | string;
+  [field: string]: unknown;
+}
+
+export const ORDER_STATUS = {
+  error: 0,
+  open: 1,
+  grabbed: 2,
+  deleted: 3,
+  completed: 4,
+  cancelled: 5,
+  expired: 6,
+  chosen: 7,
+} as const;
+
+export const statusOf = (order: Pick<OrderRecord, 'status'>): number => Number(order.status);
+
+export const isDelivery = (order: Pick<OrderRecord, 'work_type'>): boolean => order.work_type === DELIVERY_WORK_TYPE;
+
+/** "另議", or "$" and the fee. */
+export function priceText(tip: unknown): string {
+  const text = tip == null ? '' : String(tip);
+  return text === '' || text === '另議' ? '另議' : `$${text}`;
+}
+
+/**
+ * The photo list of a received record: a list stays, non-empty text is split at commas,
+ * anything else becomes a list holding one empty entry (an empty first photo means none).
+ */
+export function normalisePhotos(photo: unknown): string[] {
+  if (Array.isArray(photo)) return photo.map((p) => (typeof p === 'string' ? p : ''));
+  if (typeof photo === 'string' && photo !== '') return photo.split(',');
+  return [''];
+}
+
+/** The photos worth showing: none when the first is empty, and never an empty entry. */
+export function shownPhotos(photos: readonly string[]): string[] {
+  return photos[0] ? photos.filter((p) => p !== '') : [];
+}
+
+/** The customer's list text of a status; at status 2 the number of grabbers. */
+export function listStatusText(order: Pick<OrderRecord, 'status' | 'grab_num'>): string {
+  switch (statusOf(order)) {
+    case 0:
+      return '错误';
+    case 1:
+      return '待搶單';
+    case 2:
+      return `${order.grab_num ?? 0}人已搶單`;
+    case 4:
+      return '已完成';
+    case 5:
+      return '已取消';
+    case 6:
+      return '已過期';
+    case 7:
+      return '待完成';
+    default:
+      return '';
+  }
+}
+
+const DATE_TIME = /^(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
+
+/** Local date-and-time text ("2024-01-15 10:00:00") in milliseconds; NaN when unreadable. */
+export function parseLocalDateTime(text: string): number {
+  const m = DATE_TIME.exec(text.trim());
+  if (!m) return NaN;
+  const [, y, mo, d, h = '0', mi = '0', s = '0'] = m;
+  return new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s)).getTime();
+}
+
+/** A record's time field in milliseconds: date-and-time text, Unix seconds or milliseconds. */
+function instantOf(value: unknown): number {
+  if (typeof value === 'number') return value > 0 ? (value < 1e12 ? value * 1000 : value) : NaN;
+  if (typeof value !== 'string' || value.trim() === '') return NaN;
+  if (/^\d+$/.test(value.trim())) return instantOf(Number(value));
+  return parseLocalDateTime(value);
+}
+
+export const DAY_MS = 86_400_000;
+
+/**
+ * An open or grabbed order is expired once its picked time (`time`) has passed; one picked
+ * "立即" a day after it was created. The whole instant counts, not the clock time alone, so
+ * an order for another day, or for January picked in December, is judged by its day too.
+ */
+export function isExpired(order: OrderRecord, now: number): boolean {
+  const status = statusOf(order);
+  if (status !== 1 && status !== 2) return false;
+  const at = instantOf(order.time);
+  if (String(order.dealTime ?? '').includes(NOW_SLOT)) {
+    const created = instantOf(order.create_time);
+    const from = Number.isFinite(created) ? created : at;
+    return Number.isFinite(from) && from + DAY_MS < now;
+  }
+  return Number.isFinite(at) && at < now;
+}
+
+/** `expiredTime`: the list with status 6 on the orders judged expired. Nothing is sent. */
+export function expiredTime<T extends OrderRecord>(list: readonly T[], now: number): T[] {
+  return list.map((order) => (isExpired(order, now) ? { ...order, status: ORDER_STATUS.expired } : order));
+}
+
+/** The lines of a list row, delivery or job. */
+export function rowLines(order: OrderRecord): { typeLine: string; lines: { mark: string; text: string }[] } {
+  const s = (v: unknown) => (v == null ? '' : String(v));
+  if (isDelivery(order)) {
+    return {
+      typeLine: `${s(order.weight)}公斤/${s(order.goods)}`,
+      lines: [
+        { mark: '發', text: s(order.nowAdressName) + s(order.nowFloor) },
+        { mark: '收', text: s(order.sendAdressName) + s(order.sendFloor) },
+      ],
+    };
+  }
+  return {
+    typeLine: `${s(order.work_type)}/${s(order.nowAdressName)}/${s(order.nowFloor)}`,
+    lines: [{ mark: '幫', text: s(order.remarks) }],
+  };
+}

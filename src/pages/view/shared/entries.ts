@@ -1,0 +1,241 @@
+import { reactive } from 'vue';
+import type { WindowContext } from '../../../core/windows';
+import { AREA_NAMES } from '../../../core/picklists';
+import { isPhone } from '../../../core/phone';
+
+/** Where a parcel is picked up and who sends it: the payload of `nowViewLis`, stored under `nowMapJson`. */
+export interface PickupEntry {
+  /** 1 when the user confirmed the screen, 0 when it was left without confirming. */
+  isClick: 0 | 1;
+  nowAdressName?: string;
+  nowFloor?: string;
+  nowName?: string;
+  nowTel?: string;
+}
+
+/** Where it goes and who receives it: the payload of `sendViewLis`, stored under `sendMapJson`. */
+export interface DestinationEntry {
+  isClick: 0 | 1;
+  sendAdressName?: string;
+  sendFloor?: string;
+  sendName?: string;
+  sendTel?: string;
+}
+
+/** One saved address of `historyAddress/getAddress`. */
+export interface SavedAddress {
+  address_id: number | string;
+  area: string;
+  address: string;
+  name: string;
+  phone: string;
+  /** 1 for the user's default address of this kind. */
+  default: number | string;
+  /** 1 = pickup (sender) address, 2 = recipient address. */
+  status: number | string;
+}
+
+/** The four fields of an entry, whichever side it is. */
+export interface EntryFields {
+  area: string;
+  floor: string;
+  name: string;
+  tel: string;
+}
+
+export type EntryField = keyof EntryFields;
+
+/** What tells the twin screens apart. */
+export interface EntrySide {
+  prefix: 'now' | 'send';
+  title: string;
+  event: 'nowViewLis' | 'sendViewLis';
+  /** Where the confirmed entry is kept for the next visit. */
+  storeKey: 'nowMapJson' | 'sendMapJson';
+  /** The comparison texts: this side's, and the other side's. */
+  ownText: 'nowMapObj' | 'sendMapObj';
+  otherText: 'nowMapObj' | 'sendMapObj';
+  /** The `status` of the saved addresses of this kind. */
+  savedStatus: 1 | 2;
+  nameHint: string;
+  telHint: string;
+  nameMissing: string;
+  /** The district the picker opens at while none is chosen. */
+  pickerStart: number;
+}
+
+export const PICKUP_SIDE: EntrySide = {
+  prefix: 'now',
+  title: '發件信息',
+  event: 'nowViewLis',
+  storeKey: 'nowMapJson',
+  ownText: 'nowMapObj',
+  otherText: 'sendMapObj',
+  savedStatus: 1,
+  nameHint: '發件人姓名',
+  telHint: '發件人手機',
+  nameMissing: '請填寫發件人姓名',
+  pickerStart: 0,
+};
+
+export const DESTINATION_SIDE: EntrySide = {
+  prefix: 'send',
+  title: '收件信息',
+  event: 'sendViewLis',
+  storeKey: 'sendMapJson',
+  ownText: 'sendMapObj',
+  otherText: 'nowMapObj',
+  savedStatus: 2,
+  nameHint: '收件人姓名',
+  telHint: '收件人手機',
+  nameMissing: '請填寫收件人姓名',
+  // 南區
+  pickerStart: 2,
+};
+
+export const NAME_MAX = 20;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The four fields of a stored entry record of this side. */
+export function fieldsOf(prefix: EntrySide['prefix'], record: Record<string, unknown>): EntryFields {
+  return {
+    area: text(record[`${prefix}AdressName`]),
+    floor: text(record[`${prefix}Floor`]),
+    name: text(record[`${prefix}Name`]),
+    tel: text(record[`${prefix}Tel`]),
+  };
+}
+
+/** The entry record of this side holding these fields. */
+export function recordOf(prefix: EntrySide['prefix'], isClick: 0 | 1, f: EntryFields): Record<string, string | number> {
+  return {
+    isClick,
+    [`${prefix}AdressName`]: f.area,
+    [`${prefix}Floor`]: f.floor,
+    [`${prefix}Name`]: f.name,
+    [`${prefix}Tel`]: f.tel,
+  };
+}
+
+/** The comparison text of an entry: its four fields joined without separators. */
+export const comparisonText = (f: EntryFields): string => f.area + f.floor + f.name + f.tel;
+
+/** A confirmed entry as the delivery form and the confirmation show it: "district  address". */
+export const addressLine = (area: string | undefined, floor: string | undefined): string => `${area ?? ''}  ${floor ?? ''}`;
+export const contactLine = (name: string | undefined, tel: string | undefined): string => `${name ?? ''}  ${tel ?? ''}`;
+
+/**
+ * The pickup and destination screens: start from the last confirmed entry, offer the saved
+ * addresses of their kind, check the fields, refuse an entry identical to the other side's,
+ * and hand the result back to the delivery form.
+ */
+export function createEntryScreen(win: WindowContext, side: EntrySide) {
+  const state = reactive({
+    area: '',
+    floor: '',
+    name: '',
+    tel: '',
+    saved: [] as SavedAddress[],
+    sheetOpen: false,
+    confirmed: false,
+  });
+
+  function fill(f: EntryFields) {
+    state.area = f.area;
+    state.floor = f.floor;
+    state.name = f.name;
+    state.tel = f.tel;
+  }
+
+  const param = win.param;
+  if (param && typeof param === 'object' && !Array.isArray(param) && Object.keys(param).length) {
+    fill(fieldsOf(side.prefix, param));
+  }
+
+  async function loadSaved() {
+    if (!win.session.isLoggedIn()) return;
+    const outcome = await win.api.get<{ list?: SavedAddress[] }>('historyAddress/getAddress', { query: { status: side.savedStatus } });
+    if (!outcome.ok) return;
+    const list = outcome.envelope.data?.list;
+    if (!Array.isArray(list) || list.length === 0) return;
+    state.saved = list;
+    // The last default address wins, over what the stored entry filled in.
+    for (const a of list) if (Number(a.default) === 1) fillFromSaved(a);
+  }
+
+  function fillFromSaved(a: SavedAddress) {
+    fill({ area: text(a.area), floor: text(a.address), name: text(a.name), tel: text(a.phone) });
+  }
+
+  async function pickArea() {
+    const current = AREA_NAMES.indexOf(state.area);
+    const i = await win.ui.pick('地區', [...AREA_NAMES], current >= 0 ? current : side.pickerStart);
+    if (i !== null && AREA_NAMES[i] !== undefined) state.area = AREA_NAMES[i];
+  }
+
+  function trimmed(): EntryFields {
+    return { area: state.area.trim(), floor: state.floor.trim(), name: state.name.trim(), tel: state.tel.trim() };
+  }
+
+  /** "確 定": the checks in their order; `focus` puts the cursor in a field. */
+  function confirm(focus: (field: EntryField) => void = () => {}) {
+    const f = trimmed();
+    fill(f);
+    if (!f.area) {
+      win.toast('請選擇地區');
+      void pickArea();
+      return;
+    }
+    if (!f.floor) return miss('請填寫詳細地址', 'floor');
+    if (!f.name) return miss(side.nameMissing, 'name');
+    if (!isPhone(f.tel)) return miss('手機號碼格式錯誤', 'tel');
+    const joined = comparisonText(f);
+    win.store.set(side.ownText, joined);
+    if (joined === win.store.get(side.otherText)) {
+      win.toast('地址請勿一致');
+      return;
+    }
+    state.confirmed = true;
+    win.back();
+
+    function miss(message: string, field: EntryField) {
+      win.toast(message);
+      focus(field);
+    }
+  }
+
+  win.setBackAction(() => {
+    let record: Record<string, string | number> = { isClick: 0 };
+    if (state.confirmed) {
+      record = recordOf(side.prefix, 1, trimmed());
+      win.store.set(side.storeKey, record);
+    }
+    win.send(side.event, record);
+    win.close();
+  });
+
+  void loadSaved();
+
+  return {
+    state,
+    side,
+    nameMax: NAME_MAX,
+    pickArea,
+    confirm,
+    openSheet: () => {
+      if (state.saved.length) state.sheetOpen = true;
+    },
+    closeSheet: () => {
+      state.sheetOpen = false;
+    },
+    choose(a: SavedAddress) {
+      fillFromSaved(a);
+      state.sheetOpen = false;
+    },
+    isDefault: (a: SavedAddress) => Number(a.default) === 1,
+    back: () => win.back(),
+  };
+}
+
+export type EntryScreen = ReturnType<typeof createEntryScreen>;
