@@ -3,11 +3,9 @@ import type { CameraPort, FilePort, HttpPort, KeyValuePort, PushPort } from '../
 import { createWebKeyValue, APP_PREFIX } from './keyValue';
 import { createWebHttp } from './http';
 import { createWebDevice, type WebDevice } from './device';
-import { createWebFiles, defaultBlobStore, pictureUrl } from './files';
-import { createWebCamera } from './camera';
+import type { createWebMedia } from './media';
 import { createWebPush } from './push';
 
-export { pictureUrl, revokePictureUrl } from './files';
 export type { WebDevice } from './device';
 
 export interface WebPlatform {
@@ -33,22 +31,13 @@ export function createWebPlatform(settings: Settings): WebPlatform {
     console.warn(message);
   };
   const kv = createWebKeyValue({ prefix: APP_PREFIX, warn });
-  const blobs = defaultBlobStore();
-  const files = createWebFiles(blobs);
-  // Saved pictures never change, so one object URL per path serves every screen of the run.
-  const shown = new Map<string, Promise<string | null>>();
+  // The camera and picture storage load on first use: the home window needs neither.
+  let mediaLoad: Promise<ReturnType<typeof createWebMedia>> | undefined;
+  const media = () => (mediaLoad ??= import('./media').then((m) => m.createWebMedia()));
+  const files: FilePort = { read: async (path) => (await media()).files.read(path) };
   const camera: CameraPort = {
-    ...createWebCamera({ store: blobs }),
-    pictureUrl(path) {
-      let url = shown.get(path);
-      if (!url) {
-        url = pictureUrl(path, files).catch(() => null);
-        shown.set(path, url);
-        // A picture that is not there (yet) is asked again next time.
-        void url.then((u) => u === null && shown.delete(path));
-      }
-      return url;
-    },
+    take: async (options) => (await media()).camera.take(options),
+    pictureUrl: async (path) => (await media()).camera.pictureUrl(path),
   };
   return {
     kv,

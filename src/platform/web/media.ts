@@ -1,0 +1,25 @@
+import type { CameraPort, FilePort } from '../ports';
+import { createWebFiles, defaultBlobStore, pictureUrl } from './files';
+import { createWebCamera } from './camera';
+
+/** The camera and the app's picture storage, which load when a screen first needs a picture. */
+export function createWebMedia(): { files: FilePort; camera: Required<CameraPort> } {
+  const blobs = defaultBlobStore();
+  const files = createWebFiles(blobs);
+  // Saved pictures never change, so one object URL per path serves every screen of the run.
+  const shown = new Map<string, Promise<string | null>>();
+  const camera: Required<CameraPort> = {
+    ...createWebCamera({ store: blobs }),
+    pictureUrl(path) {
+      let url = shown.get(path);
+      if (!url) {
+        url = pictureUrl(path, files).catch(() => null);
+        shown.set(path, url);
+        // A picture that is not there (yet) is asked again next time.
+        void url.then((u) => u === null && shown.delete(path));
+      }
+      return url;
+    },
+  };
+  return { files, camera };
+}
