@@ -88,10 +88,10 @@ describe('budgets', () => {
   const row = (name: string) => rows.find((r) => r.name.startsWith(name))!;
 
   it('sums gzip sizes per row and attaches the budgets', () => {
-    expect(row('home window')).toMatchObject({ js: 44 * KB, css: 12 * KB, jsBudget: 45 * KB, cssBudget: 15 * KB });
+    // The home window is the entry's graph; the home page is a page that adds to it.
+    expect(row('home window')).toMatchObject({ js: 40 * KB, css: 10 * KB, jsBudget: 45 * KB, cssBudget: 15 * KB });
+    expect(row('pages/Main.vue')).toMatchObject({ js: 4 * KB, css: 2 * KB, jsBudget: 12 * KB });
     expect(row('pages/Big.vue')).toMatchObject({ js: 13 * KB, jsBudget: 12 * KB });
-    expect(row('  of which: the entry')).toMatchObject({ js: 40 * KB, css: 10 * KB });
-    expect(row('  of which: pages/Main.vue')).toMatchObject({ js: 4 * KB, css: 2 * KB });
     const kit = row('ui/kit.ts');
     expect(kit.js).toBe(20 * KB);
     expect(kit.jsBudget).toBeUndefined();
@@ -103,8 +103,8 @@ describe('budgets', () => {
   });
 
   it.each([
-    ['JS', { 'assets/vendor.js': 12 * KB }],
-    ['CSS', { 'assets/index.css': 12 * KB }],
+    ['JS', { 'assets/vendor.js': 20 * KB }],
+    ['CSS', { 'assets/index.css': 15 * KB }],
   ] as const)('a home window over its %s budget is a breach', (what, grown) => {
     const bigger = (f: string) => grown[f as keyof typeof grown] ?? sizeOf(f);
     expect(breaches(measure(walkManifest(manifest), bigger))).toContainEqual(expect.objectContaining({ name: 'home window', what }));

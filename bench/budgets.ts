@@ -5,9 +5,9 @@ import { gzipSync } from 'node:zlib';
 
 /**
  * Byte budgets of the built client, read from the Vite manifest graph (not from file names):
- * the entry and everything it imports statically make the home window; every lazily loaded
- * chunk counts only what it adds on top of that (`walkManifest` can also count a page with
- * the home window, for a stricter look).
+ * the entry and everything it imports statically make the home window; the home page, which
+ * the entry opens at once, counts what it adds to that, and every other lazily loaded chunk
+ * counts only what it adds on top of both.
  */
 
 /** One chunk of `dist/.vite/manifest.json`. */
@@ -129,14 +129,20 @@ export interface Row {
 /** The table of gzip sizes with the budgets that apply. */
 export function measure(walk: Walk, sizeOf: (file: string) => number, budgets: Budgets = BUDGETS): Row[] {
   const sum = (files: string[]) => files.reduce((n, f) => n + sizeOf(f), 0);
+  // The home window is what the entry pulls in. The home page, which the entry opens at once,
+  // is a page: it counts what it adds to the entry, and every other page counts what it adds
+  // to both, since they are loaded before any other window opens.
+  const entry = walk.homePage ? walk.homeEntry : walk.home;
   const rows: Row[] = [
-    { name: 'home window', js: sum(walk.home.js), css: sum(walk.home.css), jsBudget: budgets.homeJs, cssBudget: budgets.homeCss },
+    { name: 'home window', js: sum(entry.js), css: sum(entry.css), jsBudget: budgets.homeJs, cssBudget: budgets.homeCss },
   ];
   if (walk.homePage) {
-    // Where the home window's bytes come from, for whoever has to bring them down.
-    const entry = { js: sum(walk.homeEntry.js), css: sum(walk.homeEntry.css) };
-    rows.push({ name: '  of which: the entry and its imports', ...entry });
-    rows.push({ name: `  of which: ${walk.homePage} adds`, js: rows[0].js - entry.js, css: rows[0].css - entry.css });
+    rows.push({
+      name: walk.homePage,
+      js: sum(walk.home.js) - rows[0].js,
+      css: sum(walk.home.css) - rows[0].css,
+      jsBudget: budgets.pageJs,
+    });
   }
   for (const part of walk.lazy) {
     rows.push({
@@ -184,9 +190,7 @@ export function checkBuild(distDir: string): { rows: Row[]; breaches: Breach[] }
   const manifestFile = join(distDir, '.vite', 'manifest.json');
   if (!existsSync(manifestFile)) throw new Error(`${manifestFile} is missing: run  npm run build  first`);
   const manifest = JSON.parse(readFileSync(manifestFile, 'utf8')) as Manifest;
-  // The home window is what the entry pulls in; the home page is a page like the others and
-  // counts what it adds (shown on its own row).
-  const rows = measure(walkManifest(manifest, ''), gzipSizeIn(distDir));
+  const rows = measure(walkManifest(manifest), gzipSizeIn(distDir));
   return { rows, breaches: breaches(rows) };
 }
 

@@ -1,0 +1,222 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { encryption, makeTokenData } from '../src/core/cipher';
+import { SEED_PHONES } from '../server/seed';
+import { front, openFrom, settle, shot, TEST_SETTINGS_ENV, visit, waitForWindow, withApp, type TestServer } from './harness';
+
+const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
+const rows = (win: Locator) => win.locator('.sent-row');
+
+/** A signed API call from the test, as the app's transport makes it. */
+async function api(server: TestServer, path: string, body: Record<string, unknown>, token?: string) {
+  const sign = encryption({ ...makeTokenData(TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID, Date.now()) }, TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY);
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', sign, did: TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID };
+  if (token) headers.access_user_token = token;
+  const res = await fetch(`${server.url}api/v1/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
+  return (await res.json()) as { status: string; message: string; data?: unknown };
+}
+
+/** Signs the demo customer in with an SMS code through the API, and gives the app the token. */
+async function signIn(page: Page, server: TestServer, phone: string = SEED_PHONES.customer): Promise<void> {
+  const sent = await api(server, 'identify', { status: 'login', id: phone });
+  expect(sent.status).not.toBe('0');
+  const code = await server.waitForCode(phone, 'login');
+  const login = await api(server, 'login/user', { phone, code, cid: '' });
+  const token = (login.data as { token?: string } | undefined)?.token;
+  expect(token, JSON.stringify(login)).toBeTruthy();
+  await page.evaluate((t) => localStorage.setItem('lumbra:access_user_token', t), token!);
+  await page.reload();
+  await waitForWindow(page, 'main');
+}
+
+/** `visit`, once the toast of the last action has gone (the kit's toast popup is not part of the window). */
+async function visitWindow(page: Page, name: string, shotName = name): Promise<Locator> {
+  await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => undefined);
+  return visit(page, name, shotName);
+}
+
+/** Turns the picker's only column to the option with this text, as a finger would, and confirms. */
+async function pick(page: Page, text: string): Promise<void> {
+  const picker = page.locator('.van-picker:visible');
+  const items = picker.locator('.van-picker-column').first().locator('.van-picker-column__item');
+  await items.first().waitFor();
+  await settle(page);
+  const texts = await items.allTextContents();
+  const target = texts.indexOf(text);
+  if (target < 0) throw new Error(`no option ${text}: ${texts.join(' ')}`);
+  for (let step = 0; step < 40; step++) {
+    const view = (await picker.locator('.van-picker__columns').boundingBox())!;
+    const boxes = await Promise.all(texts.map((_, i) => items.nth(i).boundingBox()));
+    const inView = (i: number) => !!boxes[i] && boxes[i]!.y >= view.y && boxes[i]!.y + boxes[i]!.height <= view.y + view.height;
+    if (inView(target)) {
+      await items.nth(target).click();
+      await page.waitForTimeout(400);
+      await picker.getByRole('button', { name: '確定' }).click();
+      await picker.waitFor({ state: 'hidden' });
+      return;
+    }
+    const visible = texts.map((_, i) => i).filter(inView);
+    await items.nth(target > visible[visible.length - 1] ? visible[visible.length - 1] : visible[0]).click();
+    await page.waitForTimeout(400);
+  }
+  throw new Error(`could not reach ${text}`);
+}
+
+/** A finger swipe from right to left across the element. */
+async function swipeLeft(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  await settle(page);
+  const box = (await target.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const [from, to] = [box.x + box.width - 40, box.x + 60];
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: from + ((to - from) * i) / 10, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function toastShows(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
+}
+
+const filter = (win: Locator, which: 'type' | 'area') => win.locator('.sent-filter').nth(which === 'type' ? 0 : 1);
+const typeLines = (win: Locator) => rows(win).locator('.sent-row-type').allInnerTexts();
+
+describe('my orders', () => {
+  it('pages, and filters by work type and district', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      await signIn(page, server);
+      const tab = home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' });
+      await expect(openFrom(page, tab)).resolves.toBe('sendAll');
+      const win = await waitForWindow(page, 'sendAll');
+      await expect.poll(() => rows(win).count()).toBe(20);
+      await visitWindow(page, 'sendAll');
+      await expect(win.getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' }).getAttribute('aria-current')).resolves.toBe('page');
+
+      // Paging: the rest of the demo customer's orders come with the pull-up at the foot.
+      const toFoot = () => win.locator('.lw-body').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await toFoot();
+      await expect.poll(() => rows(win).count()).toBeGreaterThan(20);
+      await expect.poll(async () => (await toFoot(), win.getByText('沒有更多單').isVisible())).toBe(true);
+      const all = await rows(win).count();
+
+      // Filters: a work type, then a district inside it.
+      await filter(win, 'type').click();
+      await pick(page, '家居清潔');
+      await expect.poll(() => filter(win, 'type').innerText()).toContain('家居清潔');
+      await expect.poll(async () => (await typeLines(win)).length).toBeGreaterThan(0);
+      expect((await typeLines(win)).every((t) => t.startsWith('家居清潔/'))).toBe(true);
+      await filter(win, 'area').click();
+      await pick(page, '油尖旺');
+      await expect.poll(async () => (await typeLines(win)).every((t) => t.startsWith('家居清潔/油尖旺/'))).toBe(true);
+      await shot(page, 'sendAll-filtered');
+      await filter(win, 'area').click();
+      await pick(page, '沙田');
+      await expect.poll(() => rows(win).count()).toBe(0);
+      await expect(win.getByText('暫時未有訂單').isVisible()).resolves.toBe(true);
+
+      // "全部" in both rows brings back the list already loaded, without a wait.
+      await filter(win, 'area').click();
+      await pick(page, '全部');
+      await filter(win, 'type').click();
+      await pick(page, '全部');
+      await expect.poll(() => rows(win).count()).toBe(all);
+
+      phone.expectNoPageErrors();
+    });
+  });
+
+  it('deletes by swipe, and cancels an order from its detail', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      await signIn(page, server);
+      const tab = home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' });
+      await expect(openFrom(page, tab)).resolves.toBe('sendAll');
+      const win = await waitForWindow(page, 'sendAll');
+      await expect.poll(() => rows(win).count()).toBe(20);
+
+      // Swipe to delete: the confirm, then the row is gone.
+      const victim = rows(win).filter({ hasText: '已取消' }).first();
+      const orderNo = (await victim.getAttribute('data-order'))!;
+      await swipeLeft(page, victim);
+      await page.getByText('確認刪除該條訂單？').waitFor();
+      await shot(page, 'sendAll-delete-confirm', { scroll: false });
+      await page.getByRole('button', { name: '確認' }).click();
+      await toastShows(page, '删除成功');
+      await expect.poll(() => win.locator(`.sent-row[data-order="${orderNo}"]`).count()).toBe(0);
+
+      // A detail: an open order, cancelled.
+      const open = rows(win).filter({ hasText: '待搶單' }).first();
+      const openNo = (await open.getAttribute('data-order'))!;
+      await expect(openFrom(page, open.locator('.sent-row-main'))).resolves.toBe('orderView');
+      const detail = await visitWindow(page, 'orderView', 'orderView-open');
+      await expect(detail.locator('.ov-caption').innerText()).resolves.toBe('等待幫手搶單中');
+      await expect(detail.locator('.ov-no').innerText()).resolves.toContain(openNo);
+      await detail.getByRole('button', { name: '取消訂單' }).click();
+      await page.getByText('確認取消？').waitFor();
+      await page.getByRole('button', { name: '是' }).click();
+      await toastShows(page, '取消成功');
+      await expect.poll(() => detail.locator('.ov-caption').innerText()).toBe('訂單已取消');
+      await expect(detail.getByRole('button', { name: '再來一單' }).count()).resolves.toBe(1);
+      await visitWindow(page, 'orderView', 'orderView-cancelled');
+
+      // Back in the list, which reloads from the server on the way: the order reads cancelled,
+      // and the deleted one is not listed any more.
+      await front(page).getByRole('button', { name: '返回' }).first().click();
+      await waitForWindow(page, 'sendAll');
+      await expect.poll(() => win.locator(`.sent-row[data-order="${openNo}"] .sent-row-status`).innerText()).toBe('已取消');
+      await expect(win.locator(`.sent-row[data-order="${orderNo}"]`).count()).resolves.toBe(0);
+      await expect(rows(win).count()).resolves.toBe(20);
+      phone.expectNoPageErrors();
+    });
+  });
+
+  it('shows the detail of every kind of order, and the helper\'s order hub', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      await signIn(page, server);
+      await openFrom(page, home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' }));
+      const win = await waitForWindow(page, 'sendAll');
+      await expect.poll(() => rows(win).count()).toBe(20);
+
+      const cases: [string, string, string][] = [
+        ['已搶單', '公斤/', 'orderView-delivery-grabbed'],
+        ['人已搶單', '搬運搬屋', 'orderView-job-grabbed'],
+        ['待完成', '公斤/', 'orderView-delivery-chosen'],
+        ['已完成', '冷氣維修', 'orderView-job-completed'],
+        ['已過期', '公斤/', 'orderView-delivery-expired'],
+      ];
+      for (const [status, kind, shotName] of cases) {
+        const row = rows(win).filter({ hasText: status }).filter({ hasText: kind }).first();
+        await expect(openFrom(page, row.locator('.sent-row-main'))).resolves.toBe('orderView');
+        const detail = await waitForWindow(page, 'orderView');
+        if (status.includes('搶單') || status === '待完成' || status === '已完成') await detail.locator('.ov-helper').first().waitFor();
+        await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.lw-window[data-front] img')].every((i) => i.complete));
+        // Every picture of the detail is the server's and loads.
+        const broken = await detail.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.naturalWidth).map((i) => i.src));
+        expect(broken).toEqual([]);
+        await visitWindow(page, 'orderView', shotName);
+        if (status === '已完成') {
+          await expect(detail.locator('.ov-helper-word').allInnerTexts()).resolves.toEqual(['已選中']);
+          await expect(detail.getByRole('button', { name: '已評價' }).count()).resolves.toBe(1);
+        }
+        if (status === '人已搶單') {
+          await expect(detail.locator('.ov-helper-word').allInnerTexts()).resolves.toEqual(['已搶單', '已搶單']);
+          await expect(detail.locator('.ov-caption').innerText()).resolves.toBe('2人已搶單');
+        }
+        await front(page).getByRole('button', { name: '返回' }).first().click();
+        await waitForWindow(page, 'sendAll');
+      }
+
+      await page.evaluate(() => (window as unknown as { lumbra: { openView(n: string, p: string): void } }).lumbra.openView('orderIndex', 'order/orderIndex'));
+      const hub = await visitWindow(page, 'orderIndex');
+      await expect(hub.getByRole('button', { name: /我 發 的 單/ }).count()).resolves.toBe(1);
+      await expect(openFrom(page, hub.getByRole('button', { name: /我 發 的 單/ }))).resolves.toBe('sendAll');
+      phone.expectNoPageErrors();
+    });
+  });
+});

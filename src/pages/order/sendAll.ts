@@ -1,0 +1,174 @@
+import { reactive } from 'vue';
+import type { WindowContext } from '../../core/windows';
+import { createPagedList, NO_MORE_CAPTIONS, pageCountOf } from '../../core/paging';
+import { isRefusal, type Query } from '../../core/transport';
+import { ALL, areaFilterList, workTypeFilterList } from '../../core/picklists';
+import { APP_NAME } from '../../../config/settings';
+import { ORDER_STATUS, expiredTime, isDelivery, statusOf, type OrderRecord } from './shared/orders';
+import type { HomeTab } from '../main';
+
+/** What a filter row shows until a choice is made. */
+export const UNCHOSEN = '請選擇';
+
+const ALL_KEY = 'allOrderList';
+const SELECT_KEY = 'selectOrder';
+const PAGE_COUNT_KEY = 'pageIndex';
+
+const TABS: Partial<Record<HomeTab, [string, string]>> = {
+  home: ['main', 'main'],
+  gift: ['shopList', 'shop/shopList'],
+  question: ['question', 'question/question'],
+  mine: ['user', 'user/user'],
+};
+
+/** A row that shows "請選擇" or "全部" does not narrow the list. */
+const narrows = (text: string) => text !== UNCHOSEN && text !== ALL;
+
+/** A deleted order has no row. */
+const undeleted = (items: OrderRecord[]) => items.filter((o) => statusOf(o) !== ORDER_STATUS.deleted);
+
+/** A job that helpers have grabbed stays until the customer has chosen; a delivery can always go. */
+export const canDelete = (order: OrderRecord): boolean => isDelivery(order) || statusOf(order) !== ORDER_STATUS.grabbed;
+
+/**
+ * "我發的單": the customer's orders, filtered by work type and district. The unfiltered list
+ * is kept under `allOrderList` (shown when offline), a filtered one under `selectOrder`.
+ */
+export function createSendAll(win: WindowContext) {
+  const { store } = win;
+  const state = reactive({
+    type: UNCHOSEN,
+    area: UNCHOSEN,
+    /** Bumped whenever the list should scroll back to its top. */
+    scrollTop: 0,
+  });
+  const types = workTypeFilterList().map((e) => e.text);
+  const areas = areaFilterList().map((e) => e.text);
+
+  const filtered = () => narrows(state.type) || narrows(state.area);
+
+  const list = createPagedList<OrderRecord>(win, {
+    path: 'order/getOrder',
+    // Both rows go as shown, "請選擇" and "全部" included; the server reads them as no filter.
+    query: (): Query => (filtered() ? { work_type: state.type, nowAdressName: state.area } : {}),
+    storeKey: () => (filtered() ? SELECT_KEY : ALL_KEY),
+    offline: 'warn',
+    noMoreCaption: NO_MORE_CAPTIONS.orders,
+    transform: (items) => undeleted(expiredTime(items, win.clock.now())),
+    reactive,
+  });
+
+  const toTop = () => state.scrollTop++;
+
+  /** The first page of the current filter; an unfiltered one also keeps its page count. */
+  async function firstPage(): Promise<boolean> {
+    const arrived = await list.refresh();
+    if (arrived && !filtered()) store.set(PAGE_COUNT_KEY, list.state.pageCount);
+    return arrived;
+  }
+
+  function storedOrders(key: string): OrderRecord[] {
+    const value = store.getRecord<unknown>(key);
+    return Array.isArray(value) ? (value as OrderRecord[]) : [];
+  }
+
+  async function open(): Promise<void> {
+    toTop();
+    if (!win.hasNet()) {
+      list.showStored();
+      list.state.items = undeleted(list.state.items);
+      return;
+    }
+    store.remove(ALL_KEY);
+    await firstPage();
+  }
+
+  async function choose(row: 'type' | 'area'): Promise<void> {
+    const items = row === 'type' ? types : areas;
+    const current = row === 'type' ? state.type : state.area;
+    const index = await win.ui.pick(row === 'type' ? '工作類別' : '工作地區', items, Math.max(0, items.indexOf(current)));
+    if (index == null || !items[index]) return;
+    if (row === 'type') state.type = items[index];
+    else state.area = items[index];
+    list.state.pageCount = pageCountOf(store.get(PAGE_COUNT_KEY));
+    toTop();
+    const stored = storedOrders(ALL_KEY);
+    // "全部" with nothing else chosen is the unfiltered list this screen already holds.
+    if (items[index] === ALL && !filtered() && stored.length) {
+      return list.startFrom(undeleted(stored), list.state.pageCount);
+    }
+    await firstPage();
+  }
+
+  /** The pull-down reloads the first page of the current filter. */
+  const pulldown = firstPage;
+
+  /** The orders whose delete is being asked or sent. */
+  const deleting = new Set<string>();
+
+  /** The row goes; both stored lists keep the order as deleted. */
+  function markDeleted(orderNo: string): void {
+    list.state.items = list.state.items.filter((o) => o.orderNo !== orderNo);
+    for (const key of [ALL_KEY, SELECT_KEY]) {
+      if (store.get(key) == null) continue;
+      store.set(
+        key,
+        storedOrders(key).map((o) => (o.orderNo === orderNo ? { ...o, status: ORDER_STATUS.deleted } : o)),
+      );
+    }
+  }
+
+  /**
+   * The swipe's confirm and delete. Resolves whether the row's swipe should close: after
+   * "取消" and after a delete; a delete that failed or was refused leaves it open.
+   */
+  async function remove(order: OrderRecord): Promise<boolean> {
+    if (!canDelete(order) || deleting.has(order.orderNo)) return false;
+    deleting.add(order.orderNo);
+    try {
+      const sure = await win.ui.confirm({ title: APP_NAME, message: '確認刪除該條訂單？', confirmText: '確認', cancelText: '取消' });
+      if (!sure) return true;
+      const outcome = await win.api.post('order/deleteOrder', { orderNo: order.orderNo });
+      if (!outcome.ok) return false;
+      if (isRefusal(outcome.envelope)) {
+        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
+        return false;
+      }
+      markDeleted(order.orderNo);
+      win.toast('删除成功');
+      return true;
+    } finally {
+      deleting.delete(order.orderNo);
+    }
+  }
+
+  win.on('choseHelperBack', () => {
+    toTop();
+    void firstPage();
+  });
+
+  void open();
+
+  return {
+    state,
+    list,
+    /** The list as the pull-down and pull-up see it: a pull-down reloads the current filter. */
+    paged: { ...list, start: pulldown },
+    types,
+    areas,
+    shown: () => list.state.items,
+    chooseType: () => choose('type'),
+    chooseArea: () => choose('area'),
+    pulldown,
+    remove,
+    canDelete,
+    openOrder: (order: OrderRecord) => win.openView('orderView', 'order/orderView', { allOrderList: { ...order } }),
+    /** The bottom tabs; "訂單" is this window. */
+    tab(tab: HomeTab) {
+      const to = TABS[tab];
+      if (to) win.openView(to[0], to[1]);
+    },
+  };
+}
+
+export type SendAll = ReturnType<typeof createSendAll>;
