@@ -4,7 +4,8 @@ import { CAPTURE_FOLDER, isRefusal, type Envelope, type Outcome } from '../../co
 import { APP_NAME } from '../../../config/settings';
 import { ORDER_STATUS, isDelivery, normalisePhotos, parseLocalDateTime, priceText, shownPhotos, statusOf, type OrderRecord } from './shared/orders';
 import { dealTimeText, detailCaption, orderOf } from './shared/detail';
-import { helperOf, starRow, type GrabRecord, type HelperPublic, type Star } from './shared/helpers';
+import { helperOf, type GrabRecord, type HelperPublic } from './shared/helpers';
+import { starRow, type Star } from '../helper/shared/appraisals';
 
 export type HeadButton = 'cancel' | 'again' | 'appraise' | 'appraised';
 

@@ -1,4 +1,4 @@
-/** The helper's public record as the order screens read it, the chosen helper's grab, and the star row. */
+/** The helper's public record as the order screens read it, and the chosen helper's grab. */
 
 export interface HelperPublic {
   user_id: number | string;
@@ -18,19 +18,6 @@ export interface GrabRecord {
   score: number | string;
   content?: string;
   [field: string]: unknown;
-}
-
-export type Star = 'full' | 'half' | 'empty';
-
-/**
- * Five stars: as many full as the whole points, then a half star when the fraction is above
- * one half (3.7 → ★★★½☆, 2.5 → ★★☆☆☆, 0.8 → ½☆☆☆☆).
- */
-export function starRow(points: unknown): Star[] {
-  const value = Math.min(5, Math.max(0, Number(points) || 0));
-  const full = Math.floor(value);
-  const half = value - full > 0.5;
-  return Array.from({ length: 5 }, (_, i) => (i < full ? 'full' : i === full && half ? 'half' : 'empty'));
 }
 
 /** The helper record of a grabbers-list entry: a one-element list, or (leniently) the record itself. */

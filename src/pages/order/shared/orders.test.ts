@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { expiredTime, listStatusText, normalisePhotos, priceText, rowLines, shownPhotos, type OrderRecord } from './orders';
 import { dealTimeText, detailCaption, orderOf } from './detail';
-import { helperOf, starRow } from './helpers';
+import { helperOf } from './helpers';
 import { getUnix } from '../../../core/timeslots';
 
 const at = (y: number, m: number, d: number, h = 0, mi = 0) => new Date(y, m - 1, d, h, mi).getTime();
@@ -150,20 +150,7 @@ describe('order record pieces', () => {
   ])('a page parameter %j carries %j', (param, record) => expect(orderOf(param)).toEqual(record));
 });
 
-describe('star row', () => {
-  const draw = (points: unknown) => starRow(points).map((s) => ({ full: '★', half: '½', empty: '☆' })[s]).join('');
-  it.each([
-    [3.7, '★★★½☆'],
-    [2.5, '★★☆☆☆'],
-    [0.8, '½☆☆☆☆'],
-    [4.6, '★★★★½'],
-    [5, '★★★★★'],
-    [0, '☆☆☆☆☆'],
-    ['4.2', '★★★★☆'],
-    [null, '☆☆☆☆☆'],
-    [9, '★★★★★'],
-  ])('%s points → %s', (points, row) => expect(draw(points)).toBe(row));
-
+describe('grabbers list', () => {
   it('reads a grabbers-list entry as its first element', () => {
     const record = { user_id: 7, actualname: '李小明', image: null, service_points: 4, order_sum: 3 };
     expect(helperOf([record])).toBe(record);
