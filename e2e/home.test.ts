@@ -67,7 +67,52 @@ describe('home window', () => {
       phone.expectNoPageErrors();
     });
   });
+
+  it('pages with pull-down and pull-up: one page until the first refresh, then the rest, then "沒有更多消息"', async () => {
+    await withApp(async ({ page, phone }) => {
+      const asked: string[] = [];
+      page.on('request', (r) => r.url().includes('news/getNews') && asked.push(new URL(r.url()).searchParams.get('page') ?? '1'));
+      await openFrom(page, home(page).getByRole('button', { name: '加載更多' }));
+      const list = await waitForWindow(page, 'newsList');
+      const end = list.locator('.lw-paged-end');
+      asked.length = 0;
+
+      // Opened from home, the list knows one page: the pull-up ends at once, without a request.
+      await scrollToEnd(list);
+      await expect.poll(() => end.innerText()).toBe('沒有更多消息');
+      expect(asked).toEqual([]);
+
+      // Pull down: the first page again, and the page count of the seeded 25 items.
+      await pullDown(page, list);
+      await expect.poll(() => asked).toEqual(['1']);
+      await expect.poll(() => newsRows(list).count()).toBe(20);
+      await scrollToEnd(list);
+      await expect.poll(() => newsRows(list).count()).toBe(25);
+      await scrollToEnd(list);
+      await expect.poll(() => end.innerText()).toBe('沒有更多消息');
+      expect(asked).toEqual(['1', '2']);
+      await shot(page, 'newsList-end', { scroll: false });
+      phone.expectNoPageErrors();
+    });
+  });
 });
+
+async function scrollToEnd(win: Locator): Promise<void> {
+  await win.locator('.lw-body').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+}
+
+/** A finger drags the list down from its top and lets go. */
+async function pullDown(page: Page, win: Locator): Promise<void> {
+  await win.locator('.lw-body').evaluate((el) => el.scrollTo(0, 0));
+  const box = (await win.locator('.lw-paged').boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let dy = 20; dy <= 200; dy += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 describe('hostile news markup', () => {
   it('runs no script, fires no dialog and renders no handler or script link', async () => {

@@ -6,7 +6,9 @@ import { jsonResponse, MESSAGES, refused } from './http';
 import { PushHub, type PushPayload } from './push';
 import { accountEndpoints } from './routes/account';
 import { addressEndpoints } from './routes/address';
+import { appraiseEndpoints } from './routes/appraise';
 import { coreEndpoints } from './routes/core';
+import { grabEndpoints } from './routes/grab';
 import { helperEndpoints } from './routes/helper';
 import { homeEndpoints } from './routes/home';
 import { loginEndpoints } from './routes/login';
@@ -24,6 +26,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...orderEndpoints,
   ...accountEndpoints,
   ...helperEndpoints,
+  ...grabEndpoints,
+  ...appraiseEndpoints,
 ];
 
 export const API_PREFIX = '/api/v1/';

@@ -234,6 +234,41 @@ export const MIGRATIONS: readonly string[] = [
   -- review's outcome is pushed there. '' when the application came without one.
   ALTER TABLE helpers ADD COLUMN cid_hash TEXT NOT NULL DEFAULT '';
   `,
+  `
+  -- The installations (push client ids, as sha256) of the signed-in sessions: a request that
+  -- carries a cid ties that installation to its session, taking it from any other session,
+  -- and a user's notices go to the installations of their sessions. Ending a session ends
+  -- its pushes.
+  CREATE TABLE push_installations (
+    cid_hash    TEXT PRIMARY KEY REFERENCES push_clients(cid_hash) ON DELETE CASCADE,
+    token_hash  TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    update_time INTEGER NOT NULL
+  );
+  CREATE INDEX push_installations_session ON push_installations(token_hash);
+  CREATE INDEX push_installations_user ON push_installations(user_id);
+
+  -- A customer's complaint about the helper of a completed order; an order takes one.
+  CREATE TABLE complaints (
+    id          INTEGER PRIMARY KEY,
+    order_id    INTEGER NOT NULL UNIQUE REFERENCES orders(id) ON DELETE CASCADE,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    helper_id   INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name        TEXT NOT NULL,
+    phone       TEXT NOT NULL,
+    content     TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE complaint_photos (
+    complaint_id INTEGER NOT NULL REFERENCES complaints(id) ON DELETE CASCADE,
+    position     INTEGER NOT NULL,
+    file         TEXT NOT NULL REFERENCES files(name),
+    PRIMARY KEY (complaint_id, position)
+  );
+
+  -- A helper's appraisals, newest first.
+  CREATE INDEX grabs_appraised ON grabs(user_id, comment_time DESC) WHERE score > 0;
+  `,
 ];
 
 export interface OpenedDb {

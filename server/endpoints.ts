@@ -1,8 +1,9 @@
 import type { Settings } from '../config/settings';
 import type { Db } from './db';
-import { userOfToken, type UserRow } from './auth';
+import { sha256, userOfToken, type UserRow } from './auth';
 import { parseFlatJson, type FlatRecord } from './fields';
 import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, type Envelope } from './http';
+import { recordInstallation } from './installations';
 import type { PushHub } from './push';
 import { signIsValid } from './sign';
 import { MAX_JSON_BYTES, readBody, readUploadForm, type UploadForm } from './uploads';
@@ -112,6 +113,12 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
       if (endpoint.method === 'POST') {
         if (endpoint.body === 'form') form = await readUploadForm(req);
         else body = await readJsonBody(req);
+      }
+
+      // The installation this request came from receives the signed-in user's notices.
+      if (user) {
+        const cid = endpoint.body === 'form' ? form.values.cid : body.cid;
+        recordInstallation(deps.db, sha256(req.headers.get('access_user_token')!), user.id, cid, deps.now());
       }
 
       const envelope = await endpoint.run({ deps, req, query, body, form, user });

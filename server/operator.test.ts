@@ -2,6 +2,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runOperator } from './operator';
+import { PAST_CUSTOMERS } from './seedAppraisals';
 import { NOT_PICTURES, PICTURES, startTestServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -80,6 +81,7 @@ test('list-users lists the accounts with their helper state', () => {
     '3\t92345678\t王美玲\tunder review',
     '4\t93456789\t張志強\trefused',
     '5\t62345678\t何家明\thelper',
+    ...PAST_CUSTOMERS.map((c, i) => `${6 + i}\t${c.phone}\t${c.username}\tcustomer`),
   ]);
 });
 

@@ -112,10 +112,17 @@ export class PushHub {
    */
   push(cid: string, payload: PushPayload): void {
     if (typeof cid !== 'string' || !CID.test(cid)) return;
+    this.pushHashed(sha256(cid), payload);
+  }
+
+  /**
+   * `push` to an installation known by the sha256 of its client id, the form in which the
+   * server keeps the installations of its users (a client id lets its holder read the pushes).
+   */
+  pushHashed(key: string, payload: PushPayload): void {
     if (typeof payload?.title !== 'string' || typeof payload?.content !== 'string') {
       throw new TypeError('a push payload needs a title and a content text');
     }
-    const key = sha256(cid);
     const text = JSON.stringify(payload);
     const live = this.live.get(key);
     if (live) {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Db } from './db';
 import { addMessage } from './messages';
+import { seedAppraisals } from './seedAppraisals';
 import { seedOrders } from './seedOrders';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
 
@@ -277,7 +278,9 @@ export function seedIfEmpty(db: Db, uploadsDir: string, now: number): boolean {
       addMessage(db, { userId: secondHelper, type: '審核通過', content: '恭喜您已成為幫手，可以開始搶單。', now: now - 43 * DAY_MS });
       db.prepare('UPDATE messages SET read = 1 WHERE user_id = ?').run(secondHelper);
 
-      seedOrders(db, { customer, helper, secondHelper }, new Map([...stored].map(([p, f]) => [p, f.name])), now);
+      const pictureNames = new Map([...stored].map(([p, f]) => [p, f.name]));
+      seedOrders(db, { customer, helper, secondHelper }, pictureNames, now);
+      seedAppraisals(db, { helper, secondHelper }, pictureNames, now);
 
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
       return true;

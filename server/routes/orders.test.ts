@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { userByPhone } from '../auth';
 import { ORDER_STATUS } from '../orders';
 import { SEED_PHONES } from '../seed';
+import { PAST_ORDER_COUNT } from '../seedAppraisals';
 import { SEED_ORDERS } from '../seedOrders';
 import { blobOf, NOT_PICTURES, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from '../testing';
 import { NOT_AN_IMAGE } from '../uploads';
@@ -208,13 +209,13 @@ describe('order/saveOrder', () => {
     const r = await save(formOf(delivery(), [['file0', PICTURES.png], ['file1', bytes]]));
     expect(r.envelope).toEqual({ status: '0', message: NOT_AN_IMAGE });
     expect(uploads()).toEqual(before);
-    expect(orderCount()).toBe(SEED_ORDERS.length);
+    expect(orderCount()).toBe(SEED_ORDERS.length + PAST_ORDER_COUNT);
   });
 
   test('a part other than file0 to file2 is a malformed request', async () => {
     const r = await save(formOf(delivery(), [['file0', PICTURES.png], ['file3', PICTURES.png]]));
     expect(r.httpStatus).toBe(400);
-    expect(orderCount()).toBe(SEED_ORDERS.length);
+    expect(orderCount()).toBe(SEED_ORDERS.length + PAST_ORDER_COUNT);
   });
 
   test('a JSON body is a malformed request: the order travels as a form', async () => {

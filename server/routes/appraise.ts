@@ -1,0 +1,282 @@
+import type { Db } from '../db';
+import { me, type Endpoint } from '../endpoints';
+import { oneOf, phone, readFields, text, whole, type Rule } from '../fields';
+import { accepted, MESSAGES, pageCount, pageOffset, PAGE_SIZE, parsePage, ProtocolFault, Refusal, type ListPage } from '../http';
+import { orderByNo, ORDER_STATUS, type OrderRow } from '../orders';
+import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
+import { discardFiles, recordFiles, storePictures } from '../uploads';
+import { customersOrder, keepNotices, orderNoRule, pushNotices, refreshHelperStats, ROAD_NOTICES, userIdRule } from './grab';
+import { NO_FILTER, ORDER_MESSAGES } from './orders';
+
+const S = ORDER_STATUS;
+
+/** Photo parts of a complaint: "file" and the photo's index. */
+export const COMPLAINT_PHOTOS = ['file0', 'file1', 'file2'] as const;
+
+export const APPRAISE_MESSAGES = {
+  noScore: '請進行評分',
+  badScore: '評分須為1至5分',
+  notDone: '訂單未完成，不能評價',
+  notTheHelper: '該幫手不是此訂單的幫手',
+  twice: '訂單已評價',
+  appraised: '評價成功',
+  complaintNotDone: '訂單未完成，不能投訴',
+  complaintTwice: '訂單已投訴',
+  complained: '投訴成功',
+} as const;
+
+/** What the complainant's message centre receives. */
+export const COMPLAINT_NOTICE = (orderNo: string) => ({
+  type: '投訴成功',
+  content: `已收到您對訂單${orderNo}的投訴，我們會盡快跟進。`,
+});
+
+/** `ComplaintRecord`: a complaint about an order, as the customer and the helper read it. */
+export interface ComplaintRecord {
+  name: string;
+  phone: string;
+  content: string;
+  /** Picture addresses separated by commas, or "". */
+  photo: string;
+}
+
+/** An appraisal as a helper's profile lists it. */
+export interface AppraisalRecord {
+  /** The appraiser's name with its first character masked, as the screens show it. */
+  username: string;
+  score: number;
+  /** Unix seconds. */
+  comment_time: number;
+  content: string;
+}
+
+/** A helper in the list of helpers of a work type and district. */
+export type ListedHelper = HelperPublicRecord & { grade_sort: string };
+
+/**
+ * The screens show an appraiser's name with its first character replaced by "*"; the server
+ * sends it so already, which shows the same and gives no one the whole name.
+ */
+export const maskedName = (name: string): string => {
+  const chars = [...name];
+  return chars.length === 0 ? '' : `*${chars.slice(1).join('')}`;
+};
+
+const scoreRule: Rule<number> = (value) => {
+  if (value === undefined || value === null || value === '' || value === 0 || value === '0') throw new Refusal(APPRAISE_MESSAGES.noScore);
+  const n = whole('評分', { min: 0, max: Number.MAX_SAFE_INTEGER })(value) ?? 0;
+  if (n < 1 || n > 5) throw new Refusal(APPRAISE_MESSAGES.badScore);
+  return n;
+};
+
+/** A text that must say something: blanks alone count as empty. */
+function filled(label: string, max: number): Rule<string> {
+  const rule = text(label, { max });
+  return (value) => {
+    const typed = rule(value);
+    if (typed.trim() === '') throw new Refusal(`${label}不能為空`);
+    return typed;
+  };
+}
+
+/** The chosen helper's grab of an order; null while none is chosen. */
+function chosenGrab(db: Db, orderId: number): { id: number; user_id: number; score: number } | null {
+  return (db.prepare('SELECT id, user_id, score FROM grabs WHERE order_id = ? AND chosen = 1').get(orderId) as
+    | { id: number; user_id: number; score: number }
+    | undefined) ?? null;
+}
+
+/** An order's customer, and its chosen helper, may read its complaint. */
+function orderOfParty(db: Db, userId: number, orderNo: string): OrderRow {
+  const row = orderByNo(db, orderNo);
+  if (!row || (row.user_id !== userId && row.grab_id !== userId)) throw new Refusal(ORDER_MESSAGES.notFound);
+  return row;
+}
+
+function complaintOf(db: Db, settings: { imageHost: string }, orderId: number): ComplaintRecord | null {
+  const row = db
+    .prepare(
+      `SELECT c.name, c.phone, c.content,
+         (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM complaint_photos p WHERE p.complaint_id = c.id) AS files
+       FROM complaints c WHERE c.order_id = ?`,
+    )
+    .get(orderId) as { name: string; phone: string; content: string; files: string | null } | undefined;
+  if (!row) return null;
+  const photo = row.files ? row.files.split(',').map((f) => pictureUrl(settings, f)).join(',') : '';
+  return { name: row.name, phone: row.phone, content: row.content, photo };
+}
+
+/** Refuses a complaint the order cannot take; run it again inside the transaction. */
+function mayComplain(db: Db, row: OrderRow, helperId: number): void {
+  if (row.status !== S.completed) throw new Refusal(APPRAISE_MESSAGES.complaintNotDone);
+  if (chosenGrab(db, row.id)?.user_id !== helperId) throw new Refusal(APPRAISE_MESSAGES.notTheHelper);
+  if (db.prepare('SELECT 1 FROM complaints WHERE order_id = ?').get(row.id)) throw new Refusal(APPRAISE_MESSAGES.complaintTwice);
+}
+
+const filterOf = (value: string): string | null => (NO_FILTER.includes(value) ? null : value);
+
+/** A helper's lists of names ("|name|name") hold a name as a whole piece. */
+const HOLDS_PIECE = (column: string) => `instr(${column} || '|', '|' || ? || '|') > 0`;
+
+/** Appraising and complaining about the helper of a completed order, and a helper's public side. */
+export const appraiseEndpoints: Endpoint[] = [
+  {
+    path: 'grabOrder/appraiseHelper',
+    method: 'POST',
+    auth: 'user',
+    run(call) {
+      const user = me(call);
+      const { db, now } = call.deps;
+      const f = readFields(call.body, {
+        grab_id: userIdRule('幫手編號'),
+        order_no: orderNoRule,
+        score: scoreRule,
+        content: text('評價內容', { max: 500, optional: true }),
+        cid: text('推送編號', { max: 64, optional: true }),
+      });
+      const time = now();
+      const kept = db.transaction(() => {
+        const row = customersOrder(db, user.id, f.order_no);
+        if (row.status !== S.completed) throw new Refusal(APPRAISE_MESSAGES.notDone);
+        const grab = chosenGrab(db, row.id);
+        if (!grab || grab.user_id !== f.grab_id) throw new Refusal(APPRAISE_MESSAGES.notTheHelper);
+        if (grab.score !== 0) throw new Refusal(APPRAISE_MESSAGES.twice);
+        db.prepare('UPDATE grabs SET score = ?, content = ?, comment_time = ? WHERE id = ?').run(f.score, f.content.trim(), time, grab.id);
+        refreshHelperStats(db, grab.user_id);
+        return keepNotices(db, [{ userId: grab.user_id, ...ROAD_NOTICES.appraised(row.order_no, f.score), toMsg: row.order_no }], time);
+      })();
+      pushNotices(call, kept);
+      return accepted(undefined, APPRAISE_MESSAGES.appraised);
+    },
+  },
+  {
+    path: 'grabOrder/getAppraise',
+    method: 'GET',
+    auth: 'user',
+    run(call) {
+      me(call);
+      const { db } = call.deps;
+      const page = parsePage(call.query('page'));
+      const { grab_id } = readFields({ grab_id: call.query('grab_id') ?? null }, { grab_id: userIdRule('幫手編號') });
+      const total = db.prepare('SELECT COUNT(*) FROM grabs WHERE user_id = ? AND score > 0').pluck().get(grab_id) as number;
+      const rows = db
+        .prepare(
+          `SELECT u.username, g.score, g.comment_time, g.content
+             FROM grabs g JOIN orders o ON o.id = g.order_id JOIN users u ON u.id = o.user_id
+            WHERE g.user_id = ? AND g.score > 0
+            ORDER BY g.comment_time DESC, g.id DESC LIMIT ? OFFSET ?`,
+        )
+        .all(grab_id, PAGE_SIZE, pageOffset(page)) as { username: string; score: number; comment_time: number | null; content: string }[];
+      const list: AppraisalRecord[] = rows.map((r) => ({
+        username: maskedName(r.username),
+        score: r.score,
+        comment_time: Math.floor((r.comment_time ?? 0) / 1000),
+        content: r.content,
+      }));
+      const data: ListPage<AppraisalRecord> = { list, page_num: pageCount(total) };
+      return accepted(data);
+    },
+  },
+  {
+    // Open to everyone: a signed-in caller sends a token, which plays no part here.
+    path: 'helperList/getList',
+    method: 'GET',
+    auth: 'open',
+    run(call) {
+      const { db, settings } = call.deps;
+      const page = parsePage(call.query('page'));
+      const q = readFields(
+        { work_area: call.query('work_area') ?? null, work_type: call.query('work_type') ?? null },
+        { work_area: text('工作地區', { max: 20, optional: true }), work_type: text('工作類別', { max: 20, optional: true }) },
+      );
+      const where = [`h.review_status = 2`];
+      const params: string[] = [];
+      const area = filterOf(q.work_area);
+      const type = filterOf(q.work_type);
+      if (area !== null) {
+        where.push(HOLDS_PIECE('h.work_areas'));
+        params.push(area);
+      }
+      if (type !== null) {
+        where.push(HOLDS_PIECE('h.work_types'));
+        params.push(type);
+      }
+      const clause = where.join(' AND ');
+      const total = db.prepare(`SELECT COUNT(*) FROM helpers h WHERE ${clause}`).pluck().get(...params) as number;
+      const ids = db
+        .prepare(`SELECT h.user_id FROM helpers h WHERE ${clause} ORDER BY h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`)
+        .pluck()
+        .all(...params, PAGE_SIZE, pageOffset(page)) as number[];
+      // No helper is graded for a district and work type yet: every grade text is empty.
+      const list: ListedHelper[] = helperPublicRecords(db, settings, ids).map((h) => ({ ...h, grade_sort: '' }));
+      const data: ListPage<ListedHelper> = { list, page_num: pageCount(total) };
+      return accepted(data);
+    },
+  },
+  {
+    path: 'suggest/getSuggestStatus',
+    method: 'GET',
+    auth: 'user',
+    run(call) {
+      const user = me(call);
+      const { db, settings } = call.deps;
+      const { order_no } = readFields({ order_no: call.query('order_no') ?? null }, { order_no: orderNoRule });
+      const row = orderOfParty(db, user.id, order_no);
+      const complaint = complaintOf(db, settings, row.id);
+      const data: { list: ComplaintRecord[] } = { list: complaint ? [complaint] : [] };
+      return accepted(data);
+    },
+  },
+  {
+    path: 'suggest/antiSuggest',
+    method: 'POST',
+    auth: 'user',
+    body: 'form',
+    async run(call) {
+      const user = me(call);
+      const { db, uploadsDir, now } = call.deps;
+      const { values, files } = call.form;
+      const f = readFields(values, {
+        name: filled('姓名', 50),
+        phone: phone(),
+        content: filled('投訴內容', 1000),
+        cid: text('推送編號', { max: 64, optional: true }),
+        anti_id: userIdRule('幫手編號'),
+        order_no: orderNoRule,
+        type: oneOf('類型', ['2'] as const),
+      });
+      for (const part of files.keys()) {
+        if (!(COMPLAINT_PHOTOS as readonly string[]).includes(part)) throw new ProtocolFault(400, MESSAGES.badRequest);
+      }
+      // An empty part stands for the empty slot behind the photos and is skipped.
+      const photos = COMPLAINT_PHOTOS.flatMap((part) => {
+        const bytes = files.get(part);
+        return bytes && bytes.byteLength > 0 ? [bytes] : [];
+      });
+      mayComplain(db, customersOrder(db, user.id, f.order_no), f.anti_id);
+
+      const stored = await storePictures(uploadsDir, photos);
+      const time = now();
+      let kept;
+      try {
+        kept = db.transaction(() => {
+          // Checked again: another complaint may have gone in while the pictures were written.
+          const row = customersOrder(db, user.id, f.order_no);
+          mayComplain(db, row, f.anti_id);
+          recordFiles(db, stored, time);
+          const id = db
+            .prepare('INSERT INTO complaints (order_id, user_id, helper_id, name, phone, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+            .run(row.id, user.id, f.anti_id, f.name, f.phone, f.content, time).lastInsertRowid;
+          const photo = db.prepare('INSERT INTO complaint_photos (complaint_id, position, file) VALUES (?, ?, ?)');
+          stored.forEach((s, i) => photo.run(id, i, s.name));
+          return keepNotices(db, [{ userId: user.id, ...COMPLAINT_NOTICE(row.order_no), toMsg: row.order_no }], time);
+        })();
+      } catch (e) {
+        await discardFiles(uploadsDir, stored);
+        throw e;
+      }
+      pushNotices(call, kept);
+      return accepted(undefined, APPRAISE_MESSAGES.complained);
+    },
+  },
+];
