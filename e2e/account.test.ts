@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
 import { LOGIN_MESSAGES } from '../server/routes/login';
-import { front, openFrom, shot, visit, waitForWindow, withApp } from './harness';
+import { front, openFrom, shot, toastShows, visit, waitForWindow, withApp } from './harness';
 
 /** A phone with no account in the demo data. */
 const NEW_PHONE = '98765432';
@@ -28,34 +28,12 @@ async function openLogin(page: Page): Promise<Locator> {
   return front(page);
 }
 
-/**
- * `visit`, except that the colour contrast of the shared window header (white on --lw-primary,
- * 4.27:1 for its 17 px heading) is left out; the rest of the window is checked for it in full.
- */
-async function visitWindow(page: Page, name: string, shotName = name): Promise<Locator> {
-  // A toast still on screen is not part of the window (and the kit's toast popup has no name).
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => undefined);
-  const win = await visit(page, name, shotName, { disableRules: ['color-contrast'] });
-  const low = await page.evaluate(async () => {
-    type Result = { violations: { nodes: { target: unknown[]; failureSummary?: string }[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: object, opts: object): Promise<Result> } }).axe;
-    const r = await axe.run({ exclude: [['.lw-header']] }, { runOnly: ['color-contrast'], resultTypes: ['violations'] });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`));
-  });
-  expect(low, `low contrast in window "${name}"`).toEqual([]);
-  return win;
-}
-
 async function fieldAttributes(input: Locator) {
   return input.evaluate((el) => ({
     type: el.getAttribute('type'),
     autocomplete: el.getAttribute('autocomplete'),
     inputmode: el.getAttribute('inputmode'),
   }));
-}
-
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 }
 
 describe('account: registration, password login and code login', () => {
@@ -65,7 +43,7 @@ describe('account: registration, password login and code login', () => {
 
       // The login window, both modes.
       let login = await openLogin(page);
-      await visitWindow(page, 'login');
+      await visit(page, 'login');
       await expect(fieldAttributes(login.getByLabel('手機號'))).resolves.toEqual({ type: 'tel', autocomplete: 'tel', inputmode: null });
       await expect(fieldAttributes(login.getByLabel('密碼', { exact: true }))).resolves.toEqual({
         type: 'password',
@@ -92,12 +70,12 @@ describe('account: registration, password login and code login', () => {
         inputmode: 'numeric',
       });
       await expect(login.getByRole('checkbox', { name: '我已閱讀' }).isChecked()).resolves.toBe(true);
-      await visitWindow(page, 'login', 'login-code');
+      await visit(page, 'login', 'login-code');
       await login.getByRole('button', { name: '密碼登錄' }).click();
 
       // Registration.
       await expect(openFrom(page, login.getByRole('button', { name: '註冊' }))).resolves.toBe('register');
-      const register = await visitWindow(page, 'register');
+      const register = await visit(page, 'register');
       await expect(fieldAttributes(register.getByLabel('手機號'))).resolves.toMatchObject({ type: 'tel', autocomplete: 'tel' });
       await expect(fieldAttributes(register.getByLabel('驗證碼'))).resolves.toMatchObject({ inputmode: 'numeric', autocomplete: 'one-time-code' });
       for (const label of ['密碼', '確認密碼']) {
@@ -113,7 +91,7 @@ describe('account: registration, password login and code login', () => {
 
       // The privacy policy, and back.
       await expect(openFrom(page, register.getByRole('button', { name: '《私隱政策》' }))).resolves.toBe('declareLogin');
-      const policy = await visitWindow(page, 'declareLogin');
+      const policy = await visit(page, 'declareLogin');
       await expect(policy.locator('h1').innerText()).resolves.toBe('私隱政策');
       await expect(policy.innerText()).resolves.toContain('lumbra 幫手');
       await policy.getByRole('button', { name: '確 定' }).click();

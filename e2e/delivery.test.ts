@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
-import { encryption, makeTokenData } from '../src/core/cipher';
 import { SEED_PHONES } from '../server/seed';
-import { checkA11y, front, openFrom, settle, shot, TEST_SETTINGS_ENV, visit, waitForWindow, withApp, type TestServer } from './harness';
+import { checkA11y, front, openFrom, settle, shot, signIn, toastsGone, toastShows, visit, waitForWindow, withApp } from './harness';
 
 /** A phone with no account in the demo data: the first-time customer. */
 const NEW_PHONE = '55667788';
@@ -14,28 +13,10 @@ const PARCEL = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
-}
-
-/** Waits until no toast is on screen, so that a check or a screenshot sees the window alone. */
-async function noToast(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none' || t.getClientRects().length === 0),
-  );
-}
-
 /** axe on what is on screen now (a window, or a panel over it). */
 async function a11y(page: Page): Promise<void> {
   await settle(page);
   await checkA11y(page);
-}
-
-/** `visit` once every toast has gone. */
-async function visitWindow(page: Page, name: string, shotName = name): Promise<Locator> {
-  await waitForWindow(page, name);
-  await noToast(page);
-  return visit(page, name, shotName);
 }
 
 const column = (page: Page, i: number) => page.locator('.van-picker-column').nth(i);
@@ -106,35 +87,16 @@ async function typeKeys(field: Locator, text: string): Promise<string> {
 const PICKUP: Entry = { area: '灣仔', floor: '軒尼詩道 1 號 12 樓', name: '陳先生', tel: NEW_PHONE };
 const DESTINATION: Entry = { area: '南區', floor: '香港仔大道 8 號 3 樓', name: '李小姐', tel: '61234567' };
 
-/** A session for a phone, asked for the way the app asks (signed requests), then put in the app's store. */
-async function signIn(page: Page, server: TestServer, phone: string): Promise<void> {
-  const sign = encryption({ ...makeTokenData(TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID, Date.now()) }, TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY);
-  const post = async (path: string, body: object) => {
-    const res = await fetch(`${server.url}api/v1/${path}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', sign, did: TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID },
-      body: JSON.stringify(body),
-    });
-    return (await res.json()) as { status: string; message: string; data?: { token?: string } };
-  };
-  expect(await post('identify', { status: 'login', id: phone })).toMatchObject({ status: '1' });
-  const reply = await post('login/user', { phone, code: await server.waitForCode(phone, 'login'), cid: '' });
-  expect(reply.status).toBe('1');
-  await page.evaluate((token) => localStorage.setItem('lumbra:access_user_token', token), reply.data!.token!);
-  await page.reload();
-  await waitForWindow(page, 'main');
-}
-
 describe('the delivery request road', () => {
   it('a first-time customer sends a parcel, signs in on the spot and lands on the new order', async () => {
     await withApp(async ({ page, server, phone }) => {
       await expect(openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }))).resolves.toBe('delivery');
-      const form = await visitWindow(page, 'delivery');
+      const form = await visit(page, 'delivery');
       await expect(form.locator('h1').innerText()).resolves.toBe('快送');
 
       // An empty form's submit opens the pickup screen without a toast.
       await expect(openFrom(page, form.getByRole('button', { name: '提 交' }))).resolves.toBe('nowView');
-      let entry = await visitWindow(page, 'nowView');
+      let entry = await visit(page, 'nowView');
       await expect(entry.locator('h1').innerText()).resolves.toBe('發件信息');
       // Logged out: no saved addresses are offered.
       await expect(entry.getByRole('button', { name: '常用地址' }).count()).resolves.toBe(0);
@@ -148,7 +110,7 @@ describe('the delivery request road', () => {
 
       // The destination screen's district picker opens at 南區.
       await expect(openFrom(page, form.locator('[data-test="destination"]'))).resolves.toBe('sendView');
-      entry = await visitWindow(page, 'sendView');
+      entry = await visit(page, 'sendView');
       await entry.locator('[data-test="area"]').click();
       await expect.poll(() => column(page, 0).locator('.van-picker-column__item--selected').innerText()).toBe('南區');
       await confirmPicker(page);
@@ -184,14 +146,14 @@ describe('the delivery request road', () => {
 
       // A missing photo opens the photo screen; a real picture through the file chooser.
       await expect(openFrom(page, form.getByRole('button', { name: '提 交' }))).resolves.toBe('cameraView');
-      const camera = await visitWindow(page, 'cameraView');
+      const camera = await visit(page, 'cameraView');
       const chooser = page.waitForEvent('filechooser');
       await camera.getByRole('button', { name: '拍攝或選擇第1張照片' }).click();
       await (await chooser).setFiles(PARCEL);
       const picture = camera.getByRole('img', { name: '第1張照片' });
       await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).catch(() => false)).toBe(true);
       await expect(camera.getByRole('button', { name: '拍攝或選擇第2張照片' }).count()).resolves.toBe(1);
-      await visitWindow(page, 'cameraView', 'cameraView-one-photo');
+      await visit(page, 'cameraView', 'cameraView-one-photo');
       await camera.getByRole('button', { name: '確 定' }).click();
       await waitForWindow(page, 'delivery');
       await expect.poll(() => form.getByRole('img', { name: '物品照片' }).evaluate((img) => (img as HTMLImageElement).naturalWidth > 0).catch(() => false)).toBe(true);
@@ -221,11 +183,11 @@ describe('the delivery request road', () => {
       await panel.getByRole('button', { name: '確 定' }).click();
       await panel.waitFor({ state: 'hidden' });
       await expect(form.locator('[data-test="remarks"]').innerText()).resolves.toContain('易碎輕放 注意保鮮 請按門鐘');
-      await visitWindow(page, 'delivery', 'delivery-filled');
+      await visit(page, 'delivery', 'delivery-filled');
 
       // The confirmation.
       await expect(openFrom(page, form.getByRole('button', { name: '提 交' }))).resolves.toBe('orderSure');
-      const sure = await visitWindow(page, 'orderSure');
+      const sure = await visit(page, 'orderSure');
       const rows = await sure.locator('.dv-summary-row').evaluateAll((rs) => rs.map((r) => [r.querySelector('dt')!.textContent, r.querySelector('dd')!.textContent]));
       expect(rows).toEqual([
         ['發件人地址', '灣仔  軒尼詩道 1 號 12 樓'],
@@ -248,7 +210,7 @@ describe('the delivery request road', () => {
       await sure.getByRole('button', { name: '確 定' }).click();
       await toastShows(page, '請閱讀《免責聲明》');
       await expect(openFrom(page, sure.getByRole('button', { name: '《免責聲明》' }))).resolves.toBe('declareView');
-      const declare = await visitWindow(page, 'declareView');
+      const declare = await visit(page, 'declareView');
       await expect(declare.innerText()).resolves.toContain('活體動物');
       await declare.getByRole('button', { name: '確 定' }).click();
       await waitForWindow(page, 'orderSure');
@@ -266,7 +228,7 @@ describe('the delivery request road', () => {
       const code = await server.waitForCode(NEW_PHONE, 'login');
       await toastShows(page, '驗證碼已發送');
       await layer.getByLabel('驗證碼').fill(code);
-      await noToast(page);
+      await toastsGone(page);
       await a11y(page);
       await shot(page, 'orderSure-login', { scroll: false });
       await layer.getByRole('button', { name: '確 定' }).click();
@@ -280,7 +242,7 @@ describe('the delivery request road', () => {
       await toastShows(page, '提交成功');
       const detail = await waitForWindow(page, 'orderView');
       await expect.poll(() => detail.innerText()).toContain('等待幫手搶單中');
-      await visitWindow(page, 'orderView', 'orderView-submitted');
+      await visit(page, 'orderView', 'orderView-submitted');
       await expect
         .poll(() => page.locator('.lw-window').evaluateAll((ws) => ws.map((w) => w.getAttribute('data-window'))), { timeout: 5000 })
         .toEqual(['main', 'orderView']);
@@ -328,7 +290,7 @@ describe('the delivery request road', () => {
 
   it('a signed-in customer is offered saved addresses, and a refused order keeps everything', async () => {
     await withApp(async ({ page, server, phone }) => {
-      await signIn(page, server, SEED_PHONES.customer);
+      await signIn(page, server, SEED_PHONES.customer, { record: false });
       await expect(openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }))).resolves.toBe('delivery');
       const form = await waitForWindow(page, 'delivery');
 
@@ -336,7 +298,7 @@ describe('the delivery request road', () => {
       await expect(openFrom(page, form.locator('[data-test="pickup"]'))).resolves.toBe('nowView');
       let entry = await waitForWindow(page, 'nowView');
       await expect.poll(() => fieldValues(entry)).toEqual({ area: '油尖旺', floor: '旺角彌敦道 688 號旺角中心 12 樓 B 室', name: '陳大文', tel: '91234567' });
-      await visitWindow(page, 'nowView', 'nowView-saved');
+      await visit(page, 'nowView', 'nowView-saved');
       await entry.getByRole('button', { name: '常用地址' }).click();
       const sheet = entry.getByRole('dialog', { name: '常用地址' });
       await sheet.waitFor();

@@ -6,6 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { APP_NAME } from '../config/settings';
+import { decryption, encryption, makeTokenData } from '../src/core/cipher';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const SCREENSHOT_DIR = join(ROOT, 'screenshots');
@@ -451,6 +452,8 @@ export async function shot(page: Page, name: string, options: ShotOptions = {}):
 /** Waits for the window, takes its screenshots and checks it with axe: what a walk does at each step. */
 export async function visit(page: Page, name: string, shotName: string = name, a11y: A11yOptions = {}): Promise<Locator> {
   const win = await waitForWindow(page, name);
+  // The toast of the last action is the kit's popup, not part of the window: let it go first.
+  await toastsGone(page);
   // The screenshot first, so that a window axe objects to can still be looked at.
   await shot(page, shotName);
   await checkA11y(page, a11y);
@@ -512,4 +515,76 @@ export async function openFrom(page: Page, target: Locator, timeoutMs = 15_000):
 export async function goBack(page: Page, expected: string): Promise<void> {
   await front(page).getByRole('button', { name: '返回' }).first().click();
   await waitForWindow(page, expected);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The app's account, from the test's side
+
+export interface ApiReply {
+  status: string;
+  message: string;
+  data?: unknown;
+}
+
+/**
+ * A signed request from the test, as the app's transport makes it: GET without a body, POST
+ * with a JSON body or a multipart form.
+ */
+export async function api(
+  server: TestServer,
+  path: string,
+  init: { body?: Record<string, unknown>; form?: FormData; token?: string } = {},
+): Promise<ApiReply> {
+  const mydid = TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID;
+  const headers: Record<string, string> = { sign: encryption({ ...makeTokenData(mydid, Date.now()) }, TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY), did: mydid };
+  if (init.body) headers['Content-Type'] = 'application/json';
+  if (init.token) headers.access_user_token = init.token;
+  const res = await fetch(`${server.url}api/v1/${path}`, {
+    method: init.body || init.form ? 'POST' : 'GET',
+    headers,
+    body: init.body ? JSON.stringify(init.body) : init.form,
+  });
+  return (await res.json()) as ApiReply;
+}
+
+/** A session token of this phone, through an SMS code and `login/user` (a new phone gets an account). */
+export async function tokenOf(server: TestServer, phone: string): Promise<string> {
+  const sent = await api(server, 'identify', { body: { status: 'login', id: phone } });
+  if (sent.status === '0') throw new Error(`identify refused: ${sent.message}`);
+  const code = await server.waitForCode(phone, 'login');
+  const login = await api(server, 'login/user', { body: { phone, code } });
+  const token = (login.data as { token?: string } | undefined)?.token;
+  if (!token) throw new Error(`login refused: ${JSON.stringify(login)}`);
+  return token;
+}
+
+/**
+ * Signs the phone in as the login screen would leave the app: the token and, unless
+ * `record` is false, the user record are stored; then the app starts again.
+ */
+export async function signIn(page: Page, server: TestServer, phone: string, options: { record?: boolean } = {}): Promise<string> {
+  const token = await tokenOf(server, phone);
+  const user = options.record === false ? null : decryption(String((await api(server, 'user/get', { token })).data), TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY);
+  await page.evaluate(
+    ([token, user]) => {
+      localStorage.setItem('lumbra:access_user_token', token!);
+      if (user) localStorage.setItem('lumbra:userMessage', user);
+    },
+    [token, user],
+  );
+  await page.reload();
+  await waitForWindow(page, 'main');
+  return token;
+}
+
+/** Waits until no toast is on screen, so that a check or a screenshot sees the window alone. */
+export async function toastsGone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('.van-toast')].every((t) => getComputedStyle(t).display === 'none' || t.getClientRects().length === 0),
+  );
+}
+
+/** Waits until a toast with this text shows. */
+export async function toastShows(page: Page, text: string): Promise<void> {
+  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 }

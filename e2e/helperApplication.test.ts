@@ -3,58 +3,18 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { decryption } from '../src/core/cipher';
 import { SEED_PHONES, SEED_REFUSAL_REASON } from '../server/seed';
-import { signHeader } from '../server/testing';
-import { front, goBack, openFrom, ROOT, shot, TEST_SETTINGS_ENV, testEnv, visit, waitForWindow, withApp, type TestServer } from './harness';
+import { front, goBack, openFrom, ROOT, shot, signIn, testEnv, toastShows, visit, waitForWindow, withApp } from './harness';
 
 const run = promisify(execFile);
-const SETTINGS = { cipherKey: TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY, mydid: TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID };
 /** A real picture for the file chooser. */
 const ID_PICTURE = join(ROOT, 'server/seed/helper.png');
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const thirdChoice = (page: Page) => home(page).locator('[data-test="third-choice"]');
 
-async function api(server: TestServer, path: string, init: { body?: Record<string, string>; token?: string } = {}) {
-  const headers: Record<string, string> = { sign: signHeader(SETTINGS, Date.now()), did: SETTINGS.mydid };
-  if (init.body) headers['Content-Type'] = 'application/json';
-  if (init.token) headers.access_user_token = init.token;
-  const res = await fetch(`${server.url}api/v1/${path}`, {
-    method: init.body ? 'POST' : 'GET',
-    headers,
-    body: init.body ? JSON.stringify(init.body) : undefined,
-  });
-  return (await res.json()) as { status: string; message: string; data?: unknown };
-}
-
-/**
- * Signs the phone in through the server (an SMS code and `login/user`) and stores the token
- * and the user record as the login screen does, then starts the app again.
- */
-async function signIn(page: Page, server: TestServer, phone: string): Promise<void> {
-  expect((await api(server, 'identify', { body: { status: 'login', id: phone } })).status).toBe('1');
-  const code = await server.waitForCode(phone, 'login');
-  const login = await api(server, 'login/user', { body: { phone, code } });
-  const token = (login.data as { token: string }).token;
-  const user = decryption(String((await api(server, 'user/get', { token })).data), SETTINGS.cipherKey);
-  await page.evaluate(
-    ([token, user]) => {
-      localStorage.setItem('lumbra:access_user_token', token);
-      localStorage.setItem('lumbra:userMessage', user);
-    },
-    [token, user],
-  );
-  await page.reload();
-  await waitForWindow(page, 'main');
-}
-
 const storedStatus = (page: Page) =>
   page.evaluate(() => (JSON.parse(localStorage.getItem('lumbra:userMessage') ?? '{}') as { status?: number }).status);
-
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
-}
 
 /** Raises a list, taps the entries in the order given and taps outside it. */
 async function choose(win: Locator, row: string, names: string[]): Promise<void> {
@@ -76,24 +36,6 @@ async function shootPicture(page: Page, win: Locator, file: string): Promise<voi
   });
 }
 
-/**
- * `visit`, once a toast still on screen (the kit's toast has no name) has gone, and with the
- * colour contrast of the shared window header (white on the primary colour) left out; the
- * rest of the window is checked for it in full.
- */
-async function visitWindow(page: Page, name: string, shotName = name): Promise<Locator> {
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => undefined);
-  const win = await visit(page, name, shotName, { disableRules: ['color-contrast'] });
-  const low = await page.evaluate(async () => {
-    type Result = { violations: { nodes: { target: unknown[]; failureSummary?: string }[] }[] };
-    const axe = (window as unknown as { axe: { run(ctx: object, opts: object): Promise<Result> } }).axe;
-    const r = await axe.run({ exclude: [['.lw-header']] }, { runOnly: ['color-contrast'], resultTypes: ['violations'] });
-    return r.violations.flatMap((v) => v.nodes.map((n) => `${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`));
-  });
-  expect(low, `low contrast in window "${name}"`).toEqual([]);
-  return win;
-}
-
 describe('becoming a helper', () => {
   it('applies with a real picture, waits under review, and becomes a helper when the operator approves', async () => {
     await withApp(async ({ page, server, phone }) => {
@@ -101,7 +43,7 @@ describe('becoming a helper', () => {
       await expect(thirdChoice(page).innerText()).resolves.toContain('成為幫手');
 
       await expect(openFrom(page, thirdChoice(page))).resolves.toBe('toBe');
-      const form = await visitWindow(page, 'toBe', 'toBe');
+      const form = await visit(page, 'toBe', 'toBe');
       const contact = form.getByLabel('聯系電話');
       await expect(contact.evaluate((el) => [el.getAttribute('type'), el.getAttribute('autocomplete'), el.getAttribute('inputmode')])).resolves.toEqual([
         'tel',
@@ -117,7 +59,7 @@ describe('becoming a helper', () => {
       await form.getByLabel('稱呼(不可修改)').fill('陳大文');
       await contact.fill('21234567');
       await form.locator('[data-test="pick-types"]').click();
-      await visitWindow(page, 'toBe', 'toBe-types');
+      await visit(page, 'toBe', 'toBe-types');
       await form.getByRole('dialog').getByRole('checkbox', { name: '外賣' }).click();
       await form.getByRole('dialog').getByRole('checkbox', { name: '代駕' }).click();
       await form.getByRole('dialog').getByRole('button', { name: '完成' }).click();
@@ -126,11 +68,11 @@ describe('becoming a helper', () => {
       await expect(form.locator('[data-test="pick-areas"]').innerText()).resolves.toMatch(/中西區\s+將軍澳/);
 
       await shootPicture(page, form, ID_PICTURE);
-      await visitWindow(page, 'toBe', 'toBe-filled');
+      await visit(page, 'toBe', 'toBe-filled');
 
       // The agreement line opens the agreement; its "確 定" closes it again.
       await expect(openFrom(page, form.getByRole('button', { name: /幫手合作協議/ }))).resolves.toBe('protocol');
-      const agreement = await visitWindow(page, 'protocol', 'protocol');
+      const agreement = await visit(page, 'protocol', 'protocol');
       await expect(agreement.getByRole('heading', { level: 2 }).count()).resolves.toBe(9);
       await agreement.getByRole('button', { name: '確 定' }).click();
       await waitForWindow(page, 'toBe');
@@ -145,7 +87,7 @@ describe('becoming a helper', () => {
       const pushed = page.locator('.lumbra-notice', { hasText: '等待審核' });
       await pushed.waitFor({ state: 'visible' });
       await pushed.waitFor({ state: 'detached', timeout: 10_000 });
-      const notice = await visitWindow(page, 'review', 'review');
+      const notice = await visit(page, 'review', 'review');
       await expect(notice.innerText()).resolves.toMatch(/上傳成功！[\s\S]*24小時內完成信息審核。/);
       await expect(storedStatus(page)).resolves.toBe(3);
       // The application window closes beneath the notice, so going back leads home.

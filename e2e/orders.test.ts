@@ -1,39 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { encryption, makeTokenData } from '../src/core/cipher';
 import { SEED_PHONES } from '../server/seed';
-import { front, openFrom, settle, shot, TEST_SETTINGS_ENV, visit, waitForWindow, withApp, type TestServer } from './harness';
+import { front, openFrom, settle, shot, signIn, toastShows, visit, waitForWindow, withApp } from './harness';
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const rows = (win: Locator) => win.locator('.sent-row');
-
-/** A signed API call from the test, as the app's transport makes it. */
-async function api(server: TestServer, path: string, body: Record<string, unknown>, token?: string) {
-  const sign = encryption({ ...makeTokenData(TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID, Date.now()) }, TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY);
-  const headers: Record<string, string> = { 'Content-Type': 'application/json', sign, did: TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID };
-  if (token) headers.access_user_token = token;
-  const res = await fetch(`${server.url}api/v1/${path}`, { method: 'POST', headers, body: JSON.stringify(body) });
-  return (await res.json()) as { status: string; message: string; data?: unknown };
-}
-
-/** Signs the demo customer in with an SMS code through the API, and gives the app the token. */
-async function signIn(page: Page, server: TestServer, phone: string = SEED_PHONES.customer): Promise<void> {
-  const sent = await api(server, 'identify', { status: 'login', id: phone });
-  expect(sent.status).not.toBe('0');
-  const code = await server.waitForCode(phone, 'login');
-  const login = await api(server, 'login/user', { phone, code, cid: '' });
-  const token = (login.data as { token?: string } | undefined)?.token;
-  expect(token, JSON.stringify(login)).toBeTruthy();
-  await page.evaluate((t) => localStorage.setItem('lumbra:access_user_token', t), token!);
-  await page.reload();
-  await waitForWindow(page, 'main');
-}
-
-/** `visit`, once the toast of the last action has gone (the kit's toast popup is not part of the window). */
-async function visitWindow(page: Page, name: string, shotName = name): Promise<Locator> {
-  await page.locator('.van-toast').first().waitFor({ state: 'hidden' }).catch(() => undefined);
-  return visit(page, name, shotName);
-}
 
 /** Turns the picker's only column to the option with this text, as a finger would, and confirms. */
 async function pick(page: Page, text: string): Promise<void> {
@@ -81,22 +52,18 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
   }
 }
 
-async function toastShows(page: Page, text: string): Promise<void> {
-  await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
-}
-
 const filter = (win: Locator, which: 'type' | 'area') => win.locator('.sent-filter').nth(which === 'type' ? 0 : 1);
 const typeLines = (win: Locator) => rows(win).locator('.sent-row-type').allInnerTexts();
 
 describe('my orders', () => {
   it('pages, and filters by work type and district', async () => {
     await withApp(async ({ page, server, phone }) => {
-      await signIn(page, server);
+      await signIn(page, server, SEED_PHONES.customer, { record: false });
       const tab = home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' });
       await expect(openFrom(page, tab)).resolves.toBe('sendAll');
       const win = await waitForWindow(page, 'sendAll');
       await expect.poll(() => rows(win).count()).toBe(20);
-      await visitWindow(page, 'sendAll');
+      await visit(page, 'sendAll');
       await expect(win.getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' }).getAttribute('aria-current')).resolves.toBe('page');
 
       // Paging: the rest of the demo customer's orders come with the pull-up at the foot.
@@ -134,7 +101,7 @@ describe('my orders', () => {
 
   it('deletes by swipe, and cancels an order from its detail', async () => {
     await withApp(async ({ page, server, phone }) => {
-      await signIn(page, server);
+      await signIn(page, server, SEED_PHONES.customer, { record: false });
       const tab = home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' });
       await expect(openFrom(page, tab)).resolves.toBe('sendAll');
       const win = await waitForWindow(page, 'sendAll');
@@ -154,7 +121,7 @@ describe('my orders', () => {
       const open = rows(win).filter({ hasText: '待搶單' }).first();
       const openNo = (await open.getAttribute('data-order'))!;
       await expect(openFrom(page, open.locator('.sent-row-main'))).resolves.toBe('orderView');
-      const detail = await visitWindow(page, 'orderView', 'orderView-open');
+      const detail = await visit(page, 'orderView', 'orderView-open');
       await expect(detail.locator('.ov-caption').innerText()).resolves.toBe('等待幫手搶單中');
       await expect(detail.locator('.ov-no').innerText()).resolves.toContain(openNo);
       await detail.getByRole('button', { name: '取消訂單' }).click();
@@ -163,7 +130,7 @@ describe('my orders', () => {
       await toastShows(page, '取消成功');
       await expect.poll(() => detail.locator('.ov-caption').innerText()).toBe('訂單已取消');
       await expect(detail.getByRole('button', { name: '再來一單' }).count()).resolves.toBe(1);
-      await visitWindow(page, 'orderView', 'orderView-cancelled');
+      await visit(page, 'orderView', 'orderView-cancelled');
 
       // Back in the list, which reloads from the server on the way: the order reads cancelled,
       // and the deleted one is not listed any more.
@@ -178,7 +145,7 @@ describe('my orders', () => {
 
   it('shows the detail of every kind of order, and the helper\'s order hub', async () => {
     await withApp(async ({ page, server, phone }) => {
-      await signIn(page, server);
+      await signIn(page, server, SEED_PHONES.customer, { record: false });
       await openFrom(page, home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' }));
       const win = await waitForWindow(page, 'sendAll');
       await expect.poll(() => rows(win).count()).toBe(20);
@@ -199,7 +166,7 @@ describe('my orders', () => {
         // Every picture of the detail is the server's and loads.
         const broken = await detail.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).filter((i) => !i.naturalWidth).map((i) => i.src));
         expect(broken).toEqual([]);
-        await visitWindow(page, 'orderView', shotName);
+        await visit(page, 'orderView', shotName);
         if (status === '已完成') {
           await expect(detail.locator('.ov-helper-word').allInnerTexts()).resolves.toEqual(['已選中']);
           await expect(detail.getByRole('button', { name: '已評價' }).count()).resolves.toBe(1);
@@ -213,7 +180,7 @@ describe('my orders', () => {
       }
 
       await page.evaluate(() => (window as unknown as { lumbra: { openView(n: string, p: string): void } }).lumbra.openView('orderIndex', 'order/orderIndex'));
-      const hub = await visitWindow(page, 'orderIndex');
+      const hub = await visit(page, 'orderIndex');
       await expect(hub.getByRole('button', { name: /我 發 的 單/ }).count()).resolves.toBe(1);
       await expect(openFrom(page, hub.getByRole('button', { name: /我 發 的 單/ }))).resolves.toBe('sendAll');
       phone.expectNoPageErrors();
