@@ -15,6 +15,11 @@ export interface UiHostState {
 }
 
 type Kit = typeof import('./kit');
+
+/** The photo viewer's close button: a picture, since the kit's icon font is not shipped. */
+const CLOSE_ICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.5" stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>');
 let kitLoad: Promise<Kit> | null = null;
 /** Vant loads once, on the first toast or dialog; calls made meanwhile keep their order. */
 const kit = (): Promise<Kit> => (kitLoad ??= import('./kit'));
@@ -81,8 +86,9 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
     },
     viewPhotos(urls, start = 0) {
       void kit().then(async ({ showImagePreview }) => {
-        await import('vant/es/image-preview/style/index');
-        showImagePreview({ images: urls, startPosition: start, closeable: true });
+        // Its own styles without the icon font, which the CSP would block: the close button is a plain ×.
+        await import('vant/es/image-preview/index.css');
+        showImagePreview({ images: urls, startPosition: start, closeable: true, closeIcon: CLOSE_ICON });
       });
     },
     dial(number) {
