@@ -50,6 +50,19 @@ export function text(label: string, { max, optional = false }: TextOptions): Rul
   };
 }
 
+/** The push client id a request may carry, so that its notice reaches the installation that sent it. */
+export const cidRule = text('推送編號', { max: 64, optional: true });
+
+/** A required text that must say something: blanks alone count as empty. */
+export function filled(label: string, max: number): Rule<string> {
+  const rule = text(label, { max });
+  return (value) => {
+    const typed = rule(value);
+    if (typed.trim() === '') throw new Refusal(`${label}不能為空`);
+    return typed;
+  };
+}
+
 /** 8 digits starting 5, 6 or 9 (Hong Kong mobile), or 11 digits starting 1 then 3, 4, 5, 7 or 8. */
 export function isPhone(value: string): boolean {
   return /^[569][0-9]{7}$/.test(value) || /^1[34578][0-9]{9}$/.test(value);

@@ -34,6 +34,14 @@ export function pushToUser(db: Db, hub: Pick<PushHub, 'pushHashed'>, userId: num
   for (const cidHash of installationsOf(db, userId)) hub.pushHashed(cidHash, payload);
 }
 
+/**
+ * Pushes a kept message to the installation whose client id the request carried, when it
+ * carried one. Call it after the transaction that kept the message has committed.
+ */
+export function pushToClient(hub: Pick<PushHub, 'push'>, cid: string, message: { title: string; content: string }): void {
+  if (cid) hub.push(cid, { title: message.title, content: message.content });
+}
+
 /** Unties an installation from whoever used it (a logout on it): it gets no one's notices until the next sign-in. */
 export function forgetInstallation(db: Db, cid: string): void {
   if (CID.test(cid)) db.prepare('DELETE FROM push_installations WHERE cid_hash = ?').run(sha256(cid));

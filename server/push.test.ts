@@ -2,43 +2,13 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { QUEUE_LIMIT } from './push';
 import { SEED_PHONES } from './seed';
 import { startTestServer, TEST_SETTINGS, type TestServer } from './testing';
+import { sse } from './testingPush';
 
 let t: TestServer;
 beforeEach(() => {
   t = startTestServer();
 });
 afterEach(() => t.close());
-
-interface SseEvent {
-  event: string;
-  data: string;
-}
-
-/** Reads a push stream event by event. */
-function sse(res: Response) {
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
-  return {
-    async next(): Promise<SseEvent> {
-      for (;;) {
-        const end = buffer.indexOf('\n\n');
-        if (end >= 0) {
-          const block = buffer.slice(0, end);
-          buffer = buffer.slice(end + 2);
-          const lines = block.split('\n').filter((l) => !l.startsWith(':') && !l.startsWith('retry:'));
-          if (!lines.length) continue;
-          const field = (name: string) => lines.filter((l) => l.startsWith(`${name}: `)).map((l) => l.slice(name.length + 2)).join('\n');
-          return { event: field('event'), data: field('data') };
-        }
-        const { done, value } = await reader.read();
-        if (done) throw new Error('stream ended');
-        buffer += decoder.decode(value, { stream: true });
-      }
-    },
-    close: () => reader.cancel(),
-  };
-}
 
 const connect = async (cid?: string, appid = TEST_SETTINGS.pushAppId) => {
   const qs = new URLSearchParams({ appid, cid: cid ?? '' });

@@ -11,6 +11,13 @@ const HOUR = 3600_000;
 
 export type Envelope = ReplyOf['envelope'];
 
+/** The fields of an order record as every order list sends it, sorted. */
+export const ORDER_KEYS = [
+  'create_time', 'dealTime', 'finsh_time', 'goods', 'grab_arrid', 'grab_id', 'grab_num', 'nowAdressName', 'nowFloor', 'nowName',
+  'nowTel', 'orderNo', 'order_no', 'photo', 'remarks', 'sendAdressName', 'sendFloor', 'sendName', 'sendTel', 'status', 'time', 'tip',
+  'user_id', 'weight', 'work_time', 'work_type',
+].sort();
+
 export function roadFixture(t: TestServer) {
   const db = () => t.server.db;
   const idOf = (phone: string): number => userByPhone(db(), phone)!.id;

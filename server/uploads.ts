@@ -164,6 +164,20 @@ export function storePictureSync(uploadsDir: string, bytes: Uint8Array): StoredF
   return { name, mime: kind.mime, size: bytes.byteLength };
 }
 
+/**
+ * The pictures of a form upload in the order of its `parts`; a part of another name is a
+ * fault of the request. With `skipEmpty`, an empty part stands for an empty slot and is left out.
+ */
+export function pictureParts(files: ReadonlyMap<string, Uint8Array>, parts: readonly string[], { skipEmpty }: { skipEmpty: boolean }): Uint8Array[] {
+  for (const part of files.keys()) {
+    if (!parts.includes(part)) throw new ProtocolFault(400, MESSAGES.badRequest);
+  }
+  return parts.flatMap((part) => {
+    const bytes = files.get(part);
+    return bytes && (!skipEmpty || bytes.byteLength > 0) ? [bytes] : [];
+  });
+}
+
 /** Stores several pictures; when one fails, the ones already written are removed again. */
 export async function storePictures(uploadsDir: string, pictures: Uint8Array[]): Promise<StoredFile[]> {
   for (const p of pictures) if (!sniffImage(p)) throw new Refusal(NOT_AN_IMAGE);
@@ -175,6 +189,22 @@ export async function storePictures(uploadsDir: string, pictures: Uint8Array[]):
     throw e;
   }
   return stored;
+}
+
+/**
+ * Runs `keep` in one transaction with recording pictures already stored; when it fails, the
+ * pictures are removed again and the failure goes on.
+ */
+export async function keepWithFiles<T>(db: Db, uploadsDir: string, stored: readonly StoredFile[], now: number, keep: () => T): Promise<T> {
+  try {
+    return db.transaction(() => {
+      recordFiles(db, stored, now);
+      return keep();
+    })();
+  } catch (e) {
+    await discardFiles(uploadsDir, stored);
+    throw e;
+  }
 }
 
 export async function discardFiles(uploadsDir: string, files: readonly StoredFile[]): Promise<void> {

@@ -1,8 +1,9 @@
 import { me, type Endpoint } from '../endpoints';
-import { oneOf, phone, readFields, text } from '../fields';
-import { accepted, MESSAGES, ProtocolFault } from '../http';
+import { cidRule, oneOf, phone, readFields, text } from '../fields';
+import { accepted } from '../http';
+import { pushToClient } from '../installations';
 import { addMessage } from '../messages';
-import { discardFiles, recordFiles, storePictures } from '../uploads';
+import { keepWithFiles, pictureParts, storePictures } from '../uploads';
 
 /** Photo parts of the contact form: "file" and the photo's index. */
 const SUGGEST_PHOTOS = ['file0', 'file1', 'file2'] as const;
@@ -25,32 +26,22 @@ export const accountEndpoints: Endpoint[] = [
       const f = readFields(values, {
         name: text('姓名', { max: 50 }),
         phone: phone(),
-        cid: text('推送編號', { max: 64, optional: true }),
+        cid: cidRule,
         content: text('內容', { max: 5000 }),
         type: oneOf('類型', ['1', '2'] as const),
       });
-      for (const part of files.keys()) {
-        if (!(SUGGEST_PHOTOS as readonly string[]).includes(part)) throw new ProtocolFault(400, MESSAGES.badRequest);
-      }
-      const photos = SUGGEST_PHOTOS.flatMap((part) => (files.has(part) ? [files.get(part)!] : []));
+      const photos = pictureParts(files, SUGGEST_PHOTOS, { skipEmpty: false });
       const stored = await storePictures(uploadsDir, photos);
       const time = now();
-      let message;
-      try {
-        message = db.transaction(() => {
-          recordFiles(db, stored, time);
-          const id = db
-            .prepare('INSERT INTO suggestions (user_id, type, name, phone, content, cid, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(user.id, f.type, f.name, f.phone, f.content, f.cid, time).lastInsertRowid;
-          const photo = db.prepare('INSERT INTO suggestion_photos (suggestion_id, position, file) VALUES (?, ?, ?)');
-          stored.forEach((s, i) => photo.run(id, i, s.name));
-          return addMessage(db, { userId: user.id, type: '反饋成功', content: THANKS[f.type], now: time });
-        })();
-      } catch (e) {
-        await discardFiles(uploadsDir, stored);
-        throw e;
-      }
-      if (f.cid) push.push(f.cid, { title: message.title, content: message.content });
+      const message = await keepWithFiles(db, uploadsDir, stored, time, () => {
+        const id = db
+          .prepare('INSERT INTO suggestions (user_id, type, name, phone, content, cid, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(user.id, f.type, f.name, f.phone, f.content, f.cid, time).lastInsertRowid;
+        const photo = db.prepare('INSERT INTO suggestion_photos (suggestion_id, position, file) VALUES (?, ?, ?)');
+        stored.forEach((s, i) => photo.run(id, i, s.name));
+        return addMessage(db, { userId: user.id, type: '反饋成功', content: THANKS[f.type], now: time });
+      });
+      pushToClient(push, f.cid, message);
       return accepted(undefined, '提交成功');
     },
   },

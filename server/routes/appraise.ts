@@ -1,12 +1,12 @@
 import type { Db } from '../db';
 import { me, type Endpoint } from '../endpoints';
-import { oneOf, phone, readFields, text, whole, type Rule } from '../fields';
-import { accepted, MESSAGES, pageCount, pageOffset, PAGE_SIZE, parsePage, ProtocolFault, Refusal, type ListPage } from '../http';
-import { orderByNo, ORDER_STATUS, type OrderRow } from '../orders';
+import { cidRule, filled, oneOf, phone, readFields, text, whole, type Rule } from '../fields';
+import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
+import { ORDER_STATUS, type OrderRow } from '../orders';
 import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
-import { discardFiles, recordFiles, storePictures } from '../uploads';
-import { customersOrder, keepNotices, orderNoRule, pushNotices, refreshHelperStats, ROAD_NOTICES, userIdRule } from './grab';
-import { NO_FILTER, ORDER_MESSAGES } from './orders';
+import { keepWithFiles, pictureParts, storePictures } from '../uploads';
+import { commitWithNotices, keepNotices, pushNotices, refreshHelperStats, ROAD_NOTICES, userIdRule } from './grab';
+import { customersOrder, filterOf, orderNoRule, partyOrder } from './orders';
 
 const S = ORDER_STATUS;
 
@@ -69,28 +69,11 @@ const scoreRule: Rule<number> = (value) => {
   return n;
 };
 
-/** A text that must say something: blanks alone count as empty. */
-function filled(label: string, max: number): Rule<string> {
-  const rule = text(label, { max });
-  return (value) => {
-    const typed = rule(value);
-    if (typed.trim() === '') throw new Refusal(`${label}不能為空`);
-    return typed;
-  };
-}
-
 /** The chosen helper's grab of an order; null while none is chosen. */
 function chosenGrab(db: Db, orderId: number): { id: number; user_id: number; score: number } | null {
   return (db.prepare('SELECT id, user_id, score FROM grabs WHERE order_id = ? AND chosen = 1').get(orderId) as
     | { id: number; user_id: number; score: number }
     | undefined) ?? null;
-}
-
-/** An order's customer, and its chosen helper, may read its complaint. */
-function orderOfParty(db: Db, userId: number, orderNo: string): OrderRow {
-  const row = orderByNo(db, orderNo);
-  if (!row || (row.user_id !== userId && row.grab_id !== userId)) throw new Refusal(ORDER_MESSAGES.notFound);
-  return row;
 }
 
 function complaintOf(db: Db, settings: { imageHost: string }, orderId: number): ComplaintRecord | null {
@@ -113,8 +96,6 @@ function mayComplain(db: Db, row: OrderRow, helperId: number): void {
   if (db.prepare('SELECT 1 FROM complaints WHERE order_id = ?').get(row.id)) throw new Refusal(APPRAISE_MESSAGES.complaintTwice);
 }
 
-const filterOf = (value: string): string | null => (NO_FILTER.includes(value) ? null : value);
-
 /** A helper's lists of names ("|name|name") hold a name as a whole piece. */
 const HOLDS_PIECE = (column: string) => `instr(${column} || '|', '|' || ? || '|') > 0`;
 
@@ -132,10 +113,10 @@ export const appraiseEndpoints: Endpoint[] = [
         order_no: orderNoRule,
         score: scoreRule,
         content: text('評價內容', { max: 500, optional: true }),
-        cid: text('推送編號', { max: 64, optional: true }),
+        cid: cidRule,
       });
       const time = now();
-      const kept = db.transaction(() => {
+      commitWithNotices(call, time, () => {
         const row = customersOrder(db, user.id, f.order_no);
         if (row.status !== S.completed) throw new Refusal(APPRAISE_MESSAGES.notDone);
         const grab = chosenGrab(db, row.id);
@@ -143,9 +124,8 @@ export const appraiseEndpoints: Endpoint[] = [
         if (grab.score !== 0) throw new Refusal(APPRAISE_MESSAGES.twice);
         db.prepare('UPDATE grabs SET score = ?, content = ?, comment_time = ? WHERE id = ?').run(f.score, f.content.trim(), time, grab.id);
         refreshHelperStats(db, grab.user_id);
-        return keepNotices(db, [{ userId: grab.user_id, ...ROAD_NOTICES.appraised(row.order_no, f.score), toMsg: row.order_no }], time);
-      })();
-      pushNotices(call, kept);
+        return [{ userId: grab.user_id, ...ROAD_NOTICES.appraised(row.order_no, f.score), toMsg: row.order_no }];
+      });
       return accepted(undefined, APPRAISE_MESSAGES.appraised);
     },
   },
@@ -221,7 +201,7 @@ export const appraiseEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, settings } = call.deps;
       const { order_no } = readFields({ order_no: call.query('order_no') ?? null }, { order_no: orderNoRule });
-      const row = orderOfParty(db, user.id, order_no);
+      const row = partyOrder(db, user.id, order_no);
       const complaint = complaintOf(db, settings, row.id);
       const data: { list: ComplaintRecord[] } = { list: complaint ? [complaint] : [] };
       return accepted(data);
@@ -240,41 +220,28 @@ export const appraiseEndpoints: Endpoint[] = [
         name: filled('姓名', 50),
         phone: phone(),
         content: filled('投訴內容', 1000),
-        cid: text('推送編號', { max: 64, optional: true }),
+        cid: cidRule,
         anti_id: userIdRule('幫手編號'),
         order_no: orderNoRule,
         type: oneOf('類型', ['2'] as const),
       });
-      for (const part of files.keys()) {
-        if (!(COMPLAINT_PHOTOS as readonly string[]).includes(part)) throw new ProtocolFault(400, MESSAGES.badRequest);
-      }
       // An empty part stands for the empty slot behind the photos and is skipped.
-      const photos = COMPLAINT_PHOTOS.flatMap((part) => {
-        const bytes = files.get(part);
-        return bytes && bytes.byteLength > 0 ? [bytes] : [];
-      });
+      const photos = pictureParts(files, COMPLAINT_PHOTOS, { skipEmpty: true });
       mayComplain(db, customersOrder(db, user.id, f.order_no), f.anti_id);
 
       const stored = await storePictures(uploadsDir, photos);
       const time = now();
-      let kept;
-      try {
-        kept = db.transaction(() => {
-          // Checked again: another complaint may have gone in while the pictures were written.
-          const row = customersOrder(db, user.id, f.order_no);
-          mayComplain(db, row, f.anti_id);
-          recordFiles(db, stored, time);
-          const id = db
-            .prepare('INSERT INTO complaints (order_id, user_id, helper_id, name, phone, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-            .run(row.id, user.id, f.anti_id, f.name, f.phone, f.content, time).lastInsertRowid;
-          const photo = db.prepare('INSERT INTO complaint_photos (complaint_id, position, file) VALUES (?, ?, ?)');
-          stored.forEach((s, i) => photo.run(id, i, s.name));
-          return keepNotices(db, [{ userId: user.id, ...COMPLAINT_NOTICE(row.order_no), toMsg: row.order_no }], time);
-        })();
-      } catch (e) {
-        await discardFiles(uploadsDir, stored);
-        throw e;
-      }
+      const kept = await keepWithFiles(db, uploadsDir, stored, time, () => {
+        // Checked again: another complaint may have gone in while the pictures were written.
+        const row = customersOrder(db, user.id, f.order_no);
+        mayComplain(db, row, f.anti_id);
+        const id = db
+          .prepare('INSERT INTO complaints (order_id, user_id, helper_id, name, phone, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+          .run(row.id, user.id, f.anti_id, f.name, f.phone, f.content, time).lastInsertRowid;
+        const photo = db.prepare('INSERT INTO complaint_photos (complaint_id, position, file) VALUES (?, ?, ?)');
+        stored.forEach((s, i) => photo.run(id, i, s.name));
+        return keepNotices(db, [{ userId: user.id, ...COMPLAINT_NOTICE(row.order_no), toMsg: row.order_no }], time);
+      });
       pushNotices(call, kept);
       return accepted(undefined, APPRAISE_MESSAGES.complained);
     },

@@ -4,7 +4,7 @@ import { ORDER_STATUS as S } from '../orders';
 import { SEED_PHONES } from '../seed';
 import { startTestServer, type TestServer } from '../testing';
 import { offlineInstallation, queuedFor } from '../testingPush';
-import { roadFixture, type RoadFixture } from '../testingRoad';
+import { ORDER_KEYS, roadFixture, type RoadFixture } from '../testingRoad';
 import { DAY_MS, GRAB_MESSAGES } from './grab';
 import { ORDER_MESSAGES } from './orders';
 
@@ -17,11 +17,6 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 const HOUR = 3600_000;
-const ORDER_KEYS = [
-  'create_time', 'dealTime', 'finsh_time', 'goods', 'grab_arrid', 'grab_id', 'grab_num', 'nowAdressName', 'nowFloor', 'nowName',
-  'nowTel', 'orderNo', 'order_no', 'photo', 'remarks', 'sendAdressName', 'sendFloor', 'sendName', 'sendTel', 'status', 'time', 'tip',
-  'user_id', 'weight', 'work_time', 'work_type',
-].sort();
 
 interface Order {
   orderNo: string;

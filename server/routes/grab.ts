@@ -1,12 +1,12 @@
 import type { Db } from '../db';
 import { me, type Call, type Endpoint } from '../endpoints';
-import { oneOf, readFields, text, whole, type Rule } from '../fields';
-import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
+import { cidRule, oneOf, readFields, text, whole, type Rule } from '../fields';
+import { accepted, pageCount, parsePage, Refusal, type ListPage } from '../http';
 import { pushToUser } from '../installations';
 import { addMessage } from '../messages';
-import { DELIVERY, ORDER_SELECT, orderByNo, orderRecord, ORDER_STATUS, type OrderRecord, type OrderRow } from '../orders';
+import { DELIVERY, orderByNo, orderRecord, ORDER_STATUS, type OrderRecord, type OrderRow } from '../orders';
 import { HELPER_STATUS, helperStateOf } from '../records';
-import { NO_FILTER, ORDER_MESSAGES } from './orders';
+import { customersOrder, ORDER_MESSAGES, orderFilters, orderNoRule, orderPage } from './orders';
 
 const S = ORDER_STATUS;
 
@@ -103,6 +103,16 @@ export function pushNotices(call: Call, kept: readonly { userId: number; title: 
 }
 
 /**
+ * Runs a step of an order's road in one transaction with keeping the notices it returns,
+ * then pushes them once it has committed.
+ */
+export function commitWithNotices(call: Call, time: number, step: () => readonly Notice[]): void {
+  const { db } = call.deps;
+  const kept = db.transaction(() => keepNotices(db, step(), time))();
+  pushNotices(call, kept);
+}
+
+/**
  * Sets a helper's deal count (orders they completed, also those the customer has since
  * removed from their own list) and rating (the mean of their appraisals, to one decimal).
  */
@@ -145,50 +155,11 @@ function listedStatus(row: Pick<OrderRow, 'status' | 'dealTime' | 'time' | 'crea
 /** `isPastTime` in SQL over the order `o`, with the moment as its one parameter. */
 const NOT_PAST = `(CASE WHEN o.dealTime = '${NOW_SLOT}' THEN o.create_time + ${DAY_MS} >= ? ELSE o.time >= ? END)`;
 
-export const orderNoRule = text('訂單號', { max: 32 });
-
-/** The customer's own order; another user's order is answered as if it did not exist. */
-export function customersOrder(db: Db, userId: number, orderNo: string): OrderRow {
-  const row = orderByNo(db, orderNo);
-  if (!row || row.user_id !== userId) throw new Refusal(ORDER_MESSAGES.notFound);
-  return row;
-}
-
 /** A user id: a whole number from 1. */
 export const userIdRule = (label: string): Rule<number> => {
   const rule = whole(label, { min: 1, max: Number.MAX_SAFE_INTEGER });
   return (value) => rule(value)!;
 };
-
-const filterOf = (value: string): string | null => (NO_FILTER.includes(value) ? null : value);
-
-/** The `work_type` and `nowAdressName` filters of a list query, as SQL over the order `o`. */
-function orderFilters(call: Call): { where: string[]; params: string[] } {
-  const q = readFields(
-    { work_type: call.query('work_type') ?? null, nowAdressName: call.query('nowAdressName') ?? null },
-    { work_type: text('工作類別', { max: 20, optional: true }), nowAdressName: text('工作地區', { max: 20, optional: true }) },
-  );
-  const where: string[] = [];
-  const params: string[] = [];
-  const type = filterOf(q.work_type);
-  const district = filterOf(q.nowAdressName);
-  if (type !== null) {
-    where.push('o.work_type = ?');
-    params.push(type);
-  }
-  if (district !== null) {
-    where.push('o.nowAdressName = ?');
-    params.push(district);
-  }
-  return { where, params };
-}
-
-/** One page of orders under a WHERE clause of fixed text. */
-function pageOf(db: Db, clause: string, params: readonly (string | number)[], orderBy: string, page: number): { rows: OrderRow[]; total: number } {
-  const total = db.prepare(`SELECT COUNT(*) FROM orders o WHERE ${clause}`).pluck().get(...params) as number;
-  const rows = db.prepare(`${ORDER_SELECT} WHERE ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`).all(...params, PAGE_SIZE, pageOffset(page)) as OrderRow[];
-  return { rows, total };
-}
 
 /** An order in the helper's list of grabbed orders: created at, in Unix seconds. */
 export type GrabbedOrderRecord = Omit<OrderRecord, 'create_time'> & { create_time: number };
@@ -228,7 +199,7 @@ export const grabEndpoints: Endpoint[] = [
       ];
       // Orders wanted at once: the newest first; booked ones: the soonest first.
       const orderBy = isNow === 'true' ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
-      const { rows, total } = pageOf(db, where.join(' AND '), [user.id, at, at, ...filters.params], orderBy, page);
+      const { rows, total } = orderPage(db, where.join(' AND '), [user.id, at, at, ...filters.params], orderBy, page);
       const data: ListPage<OrderRecord> = { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
       return accepted(data);
     },
@@ -243,10 +214,10 @@ export const grabEndpoints: Endpoint[] = [
       const f = readFields(call.body, {
         order_no: orderNoRule,
         work_type: text('工作類別', { max: 20, optional: true }),
-        cid: text('推送編號', { max: 64, optional: true }),
+        cid: cidRule,
       });
       const time = now();
-      const kept = db.transaction(() => {
+      commitWithNotices(call, time, () => {
         mustBeHelper(db, user.id);
         const row = orderByNo(db, f.order_no);
         if (!row) throw new Refusal(ORDER_MESSAGES.notFound);
@@ -260,9 +231,8 @@ export const grabEndpoints: Endpoint[] = [
         db.prepare(`UPDATE orders SET status = ${S.grabbed} WHERE id = ?`).run(row.id);
         const name = db.prepare('SELECT actualname FROM helpers WHERE user_id = ?').pluck().get(user.id) as string;
         const notice = ROAD_NOTICES.grabbed(row, row.grab_num + 1, name);
-        return keepNotices(db, [{ userId: row.user_id, ...notice, toMsg: row.order_no }], time);
-      })();
-      pushNotices(call, kept);
+        return [{ userId: row.user_id, ...notice, toMsg: row.order_no }];
+      });
       return accepted(undefined, GRAB_MESSAGES.grabbed);
     },
   },
@@ -277,10 +247,7 @@ export const grabEndpoints: Endpoint[] = [
       const filters = orderFilters(call);
       const where = [MY_GRABS, ...filters.where].join(' AND ');
       const orderBy = '(SELECT m.create_time FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?) DESC, o.id DESC';
-      const total = db.prepare(`SELECT COUNT(*) FROM orders o WHERE ${where}`).pluck().get(user.id, ...filters.params) as number;
-      const rows = db
-        .prepare(`${ORDER_SELECT} WHERE ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
-        .all(user.id, ...filters.params, user.id, PAGE_SIZE, pageOffset(page)) as (OrderRow & { deleted_status: number | null })[];
+      const { rows, total } = orderPage<OrderRow & { deleted_status: number | null }>(db, where, [user.id, ...filters.params], orderBy, page, [user.id]);
       const at = now();
       const list: GrabbedOrderRecord[] = rows.map((r) => ({
         ...orderRecord(settings, r),
@@ -325,7 +292,7 @@ export const grabEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, now } = call.deps;
       const f = readFields(call.body, {
-        cid: text('推送編號', { max: 64, optional: true }),
+        cid: cidRule,
         content: text('內容', { max: 200 }),
         type: oneOf('消息類型', ['搶單成功'] as const),
         orderNo: orderNoRule,
@@ -335,8 +302,7 @@ export const grabEndpoints: Endpoint[] = [
         .prepare('SELECT 1 FROM grabs g JOIN orders o ON o.id = g.order_id WHERE o.order_no = ? AND g.user_id = ?')
         .get(f.orderNo, user.id);
       if (!grabbed) throw new Refusal(ORDER_MESSAGES.notFound);
-      const kept = db.transaction(() => keepNotices(db, [{ userId: user.id, type: f.type, content: f.content, toMsg: f.orderNo }], now()))();
-      pushNotices(call, kept);
+      commitWithNotices(call, now(), () => [{ userId: user.id, type: f.type, content: f.content, toMsg: f.orderNo }]);
       return accepted(undefined, GRAB_MESSAGES.sent);
     },
   },
@@ -350,19 +316,18 @@ export const grabEndpoints: Endpoint[] = [
       const f = readFields(call.body, {
         order_no: orderNoRule,
         grab_id: userIdRule('幫手編號'),
-        cid: text('推送編號', { max: 64, optional: true }),
+        cid: cidRule,
       });
       const time = now();
-      const kept = db.transaction(() => {
+      commitWithNotices(call, time, () => {
         const row = customersOrder(db, user.id, f.order_no);
         if (row.status !== S.grabbed) throw refusalFor(NOT_CHOOSABLE, row.status);
         if (isPastTime(row, time)) throw new Refusal(NOT_CHOOSABLE[S.expired]!);
         const chosen = db.prepare('UPDATE grabs SET chosen = 1, chosen_time = ? WHERE order_id = ? AND user_id = ?').run(time, row.id, f.grab_id);
         if (chosen.changes !== 1) throw new Refusal(GRAB_MESSAGES.notGrabber);
         db.prepare(`UPDATE orders SET status = ${S.chosen} WHERE id = ?`).run(row.id);
-        return keepNotices(db, [{ userId: f.grab_id, ...ROAD_NOTICES.chosen(row.order_no), toMsg: row.order_no }], time);
-      })();
-      pushNotices(call, kept);
+        return [{ userId: f.grab_id, ...ROAD_NOTICES.chosen(row.order_no), toMsg: row.order_no }];
+      });
       return accepted(undefined, GRAB_MESSAGES.chosen);
     },
   },
@@ -376,10 +341,10 @@ export const grabEndpoints: Endpoint[] = [
       const f = readFields(call.body, {
         order_no: orderNoRule,
         user_id: userIdRule('客戶編號'),
-        cid: text('推送編號', { max: 64, optional: true }),
+        cid: cidRule,
       });
       const time = now();
-      const kept = db.transaction(() => {
+      commitWithNotices(call, time, () => {
         const row = orderByNo(db, f.order_no);
         const grab = row
           ? (db.prepare('SELECT chosen FROM grabs WHERE order_id = ? AND user_id = ?').get(row.id, user.id) as { chosen: number } | undefined)
@@ -391,9 +356,8 @@ export const grabEndpoints: Endpoint[] = [
         db.prepare(`UPDATE orders SET status = ${S.completed}, finsh_time = ? WHERE id = ?`).run(time, row.id);
         refreshHelperStats(db, user.id);
         const name = db.prepare('SELECT actualname FROM helpers WHERE user_id = ?').pluck().get(user.id) as string;
-        return keepNotices(db, [{ userId: row.user_id, ...ROAD_NOTICES.completed(row.order_no, name), toMsg: row.order_no }], time);
-      })();
-      pushNotices(call, kept);
+        return [{ userId: row.user_id, ...ROAD_NOTICES.completed(row.order_no, name), toMsg: row.order_no }];
+      });
       return accepted(undefined, GRAB_MESSAGES.completed);
     },
   },

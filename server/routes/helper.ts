@@ -4,12 +4,13 @@ import { AREA_NAMES, WORK_TYPE_NAMES } from '../../src/core/picklists';
 import { sha256, userByPhone } from '../auth';
 import type { Db } from '../db';
 import { me, type Endpoint } from '../endpoints';
-import { isContactNumber, readFields, text, type Rule } from '../fields';
-import { accepted, MESSAGES, ProtocolFault, Refusal } from '../http';
+import { cidRule, isContactNumber, readFields, text, type Rule } from '../fields';
+import { accepted, Refusal } from '../http';
+import { pushToClient } from '../installations';
 import { addMessage } from '../messages';
 import { QUEUE_LIMIT, type PushPayload } from '../push';
 import { HELPER_STATUS, helperStateOf } from '../records';
-import { discardFiles, recordFiles, storePicture } from '../uploads';
+import { keepWithFiles, pictureParts, storePicture } from '../uploads';
 
 /** The one picture of an application: an identity card or a business registration. */
 const LICENCE_PART = 'file';
@@ -79,53 +80,45 @@ export const helperEndpoints: Endpoint[] = [
       const f = readFields(values, {
         actualname: name,
         contact_num: contactNumber,
-        cid: text('推送編號', { max: 64, optional: true }),
+        cid: cidRule,
         work_types: namesList('工作類別', WORK_TYPE_NAMES),
         work_areas: namesList('工作地區', AREA_NAMES),
       });
-      for (const part of files.keys()) if (part !== LICENCE_PART) throw new ProtocolFault(400, MESSAGES.badRequest);
-      const photo = files.get(LICENCE_PART);
-      if (!photo || photo.byteLength === 0) throw new Refusal(APPLICATION_MESSAGES.noPhoto);
+      const [photo] = pictureParts(files, [LICENCE_PART], { skipEmpty: true });
+      if (!photo) throw new Refusal(APPLICATION_MESSAGES.noPhoto);
 
       const stored = await storePicture(uploadsDir, photo);
       const time = now();
-      let done: { message: ReturnType<typeof addMessage>; replaced: string | null };
-      try {
-        done = db.transaction(() => {
-          // Checked again: another application of this user may have gone in while the picture was written.
-          mayApply(db, user.id);
-          recordFiles(db, [stored], time);
-          const replaced = (db.prepare('SELECT licence_photo FROM helpers WHERE user_id = ?').pluck().get(user.id) as string | null | undefined) ?? null;
-          const cidHash = f.cid ? sha256(f.cid) : '';
-          // A refused applicant applies again on the same row: the review starts over.
-          db.prepare(
-            `INSERT INTO helpers (user_id, actualname, contact_num, work_types, work_areas, licence_photo, review_status,
-               review_reason, cid_hash, create_time, review_time)
-             VALUES (@user, @actualname, @contact, @types, @areas, @photo, 3, '', @cid, @time, NULL)
-             ON CONFLICT (user_id) DO UPDATE SET
-               actualname = excluded.actualname, contact_num = excluded.contact_num, work_types = excluded.work_types,
-               work_areas = excluded.work_areas, licence_photo = excluded.licence_photo, review_status = 3,
-               review_reason = '', cid_hash = excluded.cid_hash, create_time = excluded.create_time, review_time = NULL`,
-          ).run({
-            user: user.id,
-            actualname: f.actualname,
-            contact: f.contact_num,
-            types: f.work_types,
-            areas: f.work_areas,
-            photo: stored.name,
-            cid: cidHash,
-            time,
-          });
-          // The earlier application's picture goes: no one is to review it any more.
-          if (replaced) db.prepare('DELETE FROM files WHERE name = ?').run(replaced);
-          return { message: addMessage(db, { userId: user.id, ...REVIEW_NOTICES.submitted, now: time }), replaced };
-        })();
-      } catch (e) {
-        await discardFiles(uploadsDir, [stored]);
-        throw e;
-      }
+      const done = await keepWithFiles(db, uploadsDir, [stored], time, () => {
+        // Checked again: another application of this user may have gone in while the picture was written.
+        mayApply(db, user.id);
+        const replaced = (db.prepare('SELECT licence_photo FROM helpers WHERE user_id = ?').pluck().get(user.id) as string | null | undefined) ?? null;
+        const cidHash = f.cid ? sha256(f.cid) : '';
+        // A refused applicant applies again on the same row: the review starts over.
+        db.prepare(
+          `INSERT INTO helpers (user_id, actualname, contact_num, work_types, work_areas, licence_photo, review_status,
+             review_reason, cid_hash, create_time, review_time)
+           VALUES (@user, @actualname, @contact, @types, @areas, @photo, 3, '', @cid, @time, NULL)
+           ON CONFLICT (user_id) DO UPDATE SET
+             actualname = excluded.actualname, contact_num = excluded.contact_num, work_types = excluded.work_types,
+             work_areas = excluded.work_areas, licence_photo = excluded.licence_photo, review_status = 3,
+             review_reason = '', cid_hash = excluded.cid_hash, create_time = excluded.create_time, review_time = NULL`,
+        ).run({
+          user: user.id,
+          actualname: f.actualname,
+          contact: f.contact_num,
+          types: f.work_types,
+          areas: f.work_areas,
+          photo: stored.name,
+          cid: cidHash,
+          time,
+        });
+        // The earlier application's picture goes: no one is to review it any more.
+        if (replaced) db.prepare('DELETE FROM files WHERE name = ?').run(replaced);
+        return { message: addMessage(db, { userId: user.id, ...REVIEW_NOTICES.submitted, now: time }), replaced };
+      });
       if (done.replaced) rmSync(join(uploadsDir, done.replaced), { force: true });
-      if (f.cid) push.push(f.cid, { title: done.message.title, content: done.message.content });
+      pushToClient(push, f.cid, done.message);
       return accepted({ status: HELPER_STATUS.underReview }, '提交成功');
     },
   },

@@ -1,7 +1,7 @@
 import { decryption, formatData } from '../../src/core/cipher';
 import { issueSession, userByPhone, type UserRow } from '../auth';
 import { me, type Endpoint, type ServerDeps } from '../endpoints';
-import { phone, readFields, text, type FlatRecord } from '../fields';
+import { cidRule, phone, readFields, text, type FlatRecord } from '../fields';
 import { accepted, Refusal, refused, type Envelope } from '../http';
 import { hashPassword, passwordMatches } from '../passwords';
 import { insertUser } from '../seed';
@@ -104,7 +104,7 @@ export const loginEndpoints: Endpoint[] = [
     auth: 'open',
     async run({ deps, body }) {
       // The registration screen may send a session token; it plays no part here.
-      const f = readFields(body, { phone: phone(), cid: text('推送編號', { max: 64, optional: true }) });
+      const f = readFields(body, { phone: phone(), cid: cidRule });
       const hasCode = given(body, 'code');
       const hasPassword = given(body, 'password');
       if (hasCode && hasPassword) return register(deps, f.phone, body);

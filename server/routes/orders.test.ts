@@ -7,6 +7,7 @@ import { SEED_PHONES } from '../seed';
 import { PAST_ORDER_COUNT } from '../seedAppraisals';
 import { SEED_ORDERS } from '../seedOrders';
 import { blobOf, NOT_PICTURES, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from '../testing';
+import { ORDER_KEYS } from '../testingRoad';
 import { NOT_AN_IMAGE } from '../uploads';
 import { ORDER_MESSAGES } from './orders';
 
@@ -19,11 +20,6 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 const HOUR = 3600_000;
-const ORDER_KEYS = [
-  'create_time', 'dealTime', 'finsh_time', 'goods', 'grab_arrid', 'grab_id', 'grab_num', 'nowAdressName', 'nowFloor', 'nowName',
-  'nowTel', 'orderNo', 'order_no', 'photo', 'remarks', 'sendAdressName', 'sendFloor', 'sendName', 'sendTel', 'status', 'time', 'tip',
-  'user_id', 'weight', 'work_time', 'work_type',
-].sort();
 
 interface Order {
   orderNo: string;

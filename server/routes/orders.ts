@@ -1,12 +1,13 @@
 import { AREA_NAMES, GOODS_NAMES, WORK_TYPE_NAMES } from '../../src/core/picklists';
-import type { UserRow } from '../auth';
+import type { Db } from '../db';
 import { me, type Call, type Endpoint } from '../endpoints';
-import { isPhone, oneOf, readFields, text, type FlatRecord, type Rule } from '../fields';
-import { accepted, MESSAGES, pageCount, pageOffset, PAGE_SIZE, parsePage, ProtocolFault, Refusal, type ListPage } from '../http';
+import { cidRule, filled, isPhone, oneOf, readFields, text, type FlatRecord, type Rule } from '../fields';
+import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
+import { pushToClient } from '../installations';
 import { addMessage } from '../messages';
 import { DELIVERY, newOrderNo, ORDER_SELECT, orderByNo, orderRecord, ORDER_STATUS, type OrderRecord, type OrderRow } from '../orders';
 import { helperPublicRecords, type HelperPublicRecord } from '../records';
-import { discardFiles, recordFiles, storePictures } from '../uploads';
+import { keepWithFiles, pictureParts, storePictures } from '../uploads';
 
 /** Photo parts of an order: "file" and the photo's index. */
 export const ORDER_PHOTOS = ['file0', 'file1', 'file2'] as const;
@@ -89,34 +90,8 @@ function pattern(label: string, re: RegExp): Rule<string> {
 
 const area = (label: string) => oneOf(label, AREA_NAMES);
 
-/** A text that must say something: blanks alone count as empty. */
-function filled(label: string, max: number): Rule<string> {
-  const rule = text(label, { max });
-  return (value) => {
-    const typed = rule(value);
-    if (typed.trim() === '') throw new Refusal(`${label}不能為空`);
-    return typed;
-  };
-}
-
-interface NewOrder {
-  work_type: string;
-  tip: string;
-  weight: string;
-  goods: string;
-  nowAdressName: string;
-  nowFloor: string;
-  nowName: string;
-  nowTel: string;
-  sendAdressName: string;
-  sendFloor: string;
-  sendName: string;
-  sendTel: string;
-  remarks: string;
-  dealTime: string;
-  time: number;
-  work_time: string;
-}
+/** What a new order takes from its form; the rest of its row comes as it is kept. */
+type NewOrder = Omit<OrderRow, 'id' | 'order_no' | 'user_id' | 'status' | 'create_time' | 'finsh_time' | 'grab_num' | 'grab_arrid' | 'grab_id' | 'photo_files'>;
 
 function deliveryFields(values: FlatRecord): NewOrder {
   const f = readFields(values, {
@@ -167,29 +142,65 @@ function jobFields(workType: string, values: FlatRecord): NewOrder {
   };
 }
 
-/** The photos of an upload in part order; an empty part stands for an empty slot and is skipped. */
-function orderPhotos(files: Map<string, Uint8Array>): Uint8Array[] {
-  for (const part of files.keys()) {
-    if (!(ORDER_PHOTOS as readonly string[]).includes(part)) throw new ProtocolFault(400, MESSAGES.badRequest);
-  }
-  return ORDER_PHOTOS.flatMap((part) => {
-    const bytes = files.get(part);
-    return bytes && bytes.byteLength > 0 ? [bytes] : [];
-  });
-}
+// ---- access and lists ------------------------------------------------------------------
 
-// ---- access -----------------------------------------------------------------------------
+export const orderNoRule = text('訂單號', { max: 32 });
 
-/** The caller's own order; another user's order is answered as if it did not exist. */
-function ownOrder(call: Call, user: UserRow, orderNo: string): OrderRow {
-  const row = orderByNo(call.deps.db, orderNo);
-  if (!row || row.user_id !== user.id) throw new Refusal(ORDER_MESSAGES.notFound);
+/** The customer's own order; another user's order is answered as if it did not exist. */
+export function customersOrder(db: Db, userId: number, orderNo: string): OrderRow {
+  const row = orderByNo(db, orderNo);
+  if (!row || row.user_id !== userId) throw new Refusal(ORDER_MESSAGES.notFound);
   return row;
 }
 
-const orderNoRule = text('訂單號', { max: 32 });
+/** An order of which the caller is the customer or the chosen helper; to anyone else it does not exist. */
+export function partyOrder(db: Db, userId: number, orderNo: string): OrderRow {
+  const row = orderByNo(db, orderNo);
+  if (!row || (row.user_id !== userId && row.grab_id !== userId)) throw new Refusal(ORDER_MESSAGES.notFound);
+  return row;
+}
 
-const filterOf = (value: string): string | null => (NO_FILTER.includes(value) ? null : value);
+export const filterOf = (value: string): string | null => (NO_FILTER.includes(value) ? null : value);
+
+/** The `work_type` and `nowAdressName` filters of a list query, as SQL over the order `o`. */
+export function orderFilters(call: Call): { where: string[]; params: string[] } {
+  const q = readFields(
+    { work_type: call.query('work_type') ?? null, nowAdressName: call.query('nowAdressName') ?? null },
+    { work_type: text('工作類別', { max: 20, optional: true }), nowAdressName: text('工作地區', { max: 20, optional: true }) },
+  );
+  const where: string[] = [];
+  const params: string[] = [];
+  const type = filterOf(q.work_type);
+  const district = filterOf(q.nowAdressName);
+  if (type !== null) {
+    where.push('o.work_type = ?');
+    params.push(type);
+  }
+  if (district !== null) {
+    where.push('o.nowAdressName = ?');
+    params.push(district);
+  }
+  return { where, params };
+}
+
+/**
+ * One page of orders under a WHERE clause of fixed text, and how many there are in all;
+ * `orderParams` fill the `?` of the ORDER BY.
+ */
+export function orderPage<R extends OrderRow = OrderRow>(
+  db: Db,
+  clause: string,
+  params: readonly (string | number)[],
+  orderBy: string,
+  page: number,
+  orderParams: readonly (string | number)[] = [],
+): { rows: R[]; total: number } {
+  const total = db.prepare(`SELECT COUNT(*) FROM orders o WHERE ${clause}`).pluck().get(...params) as number;
+  const rows = db
+    .prepare(`${ORDER_SELECT} WHERE ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
+    .all(...params, ...orderParams, PAGE_SIZE, pageOffset(page)) as R[];
+  return { rows, total };
+}
 
 /** The customer's side of orders: posting, listing, deleting, cancelling and the helpers of an order. */
 export const orderEndpoints: Endpoint[] = [
@@ -204,34 +215,27 @@ export const orderEndpoints: Endpoint[] = [
       const { values, files } = call.form;
       const { work_type } = readFields(values, { work_type: oneOf('工作類別', [DELIVERY, ...WORK_TYPE_NAMES]) });
       const order = work_type === DELIVERY ? deliveryFields(values) : jobFields(work_type, values);
-      const photos = orderPhotos(files);
+      const photos = pictureParts(files, ORDER_PHOTOS, { skipEmpty: true });
       if (work_type === DELIVERY && photos.length === 0) throw new Refusal(ORDER_MESSAGES.needPhoto);
 
       const stored = await storePictures(uploadsDir, photos);
       const time = now();
-      let orderNo: string;
-      try {
-        orderNo = db.transaction(() => {
-          recordFiles(db, stored, time);
-          const no = newOrderNo(db, time);
-          const id = db
-            .prepare(
-              `INSERT INTO orders (order_no, user_id, work_type, status, tip, weight, goods,
-                 nowAdressName, nowFloor, nowName, nowTel, sendAdressName, sendFloor, sendName, sendTel,
-                 remarks, dealTime, time, work_time, create_time)
-               VALUES (@order_no, @user_id, @work_type, @status, @tip, @weight, @goods,
-                 @nowAdressName, @nowFloor, @nowName, @nowTel, @sendAdressName, @sendFloor, @sendName, @sendTel,
-                 @remarks, @dealTime, @time, @work_time, @create_time)`,
-            )
-            .run({ ...order, order_no: no, user_id: user.id, status: ORDER_STATUS.open, create_time: time }).lastInsertRowid;
-          const photo = db.prepare('INSERT INTO order_photos (order_id, position, file) VALUES (?, ?, ?)');
-          stored.forEach((s, i) => photo.run(id, i, s.name));
-          return no;
-        })();
-      } catch (e) {
-        await discardFiles(uploadsDir, stored);
-        throw e;
-      }
+      const orderNo = await keepWithFiles(db, uploadsDir, stored, time, () => {
+        const no = newOrderNo(db, time);
+        const id = db
+          .prepare(
+            `INSERT INTO orders (order_no, user_id, work_type, status, tip, weight, goods,
+               nowAdressName, nowFloor, nowName, nowTel, sendAdressName, sendFloor, sendName, sendTel,
+               remarks, dealTime, time, work_time, create_time)
+             VALUES (@order_no, @user_id, @work_type, @status, @tip, @weight, @goods,
+               @nowAdressName, @nowFloor, @nowName, @nowTel, @sendAdressName, @sendFloor, @sendName, @sendTel,
+               @remarks, @dealTime, @time, @work_time, @create_time)`,
+          )
+          .run({ ...order, order_no: no, user_id: user.id, status: ORDER_STATUS.open, create_time: time }).lastInsertRowid;
+        const photo = db.prepare('INSERT INTO order_photos (order_id, position, file) VALUES (?, ?, ?)');
+        stored.forEach((s, i) => photo.run(id, i, s.name));
+        return no;
+      });
       return accepted(orderNo, ORDER_MESSAGES.submitted);
     },
   },
@@ -243,27 +247,9 @@ export const orderEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, settings } = call.deps;
       const page = parsePage(call.query('page'));
-      const q = readFields(
-        { work_type: call.query('work_type') ?? null, nowAdressName: call.query('nowAdressName') ?? null },
-        { work_type: text('工作類別', { max: 20, optional: true }), nowAdressName: text('工作地區', { max: 20, optional: true }) },
-      );
-      const where = ['o.user_id = ?', `o.status <> ${ORDER_STATUS.deleted}`];
-      const params: (string | number)[] = [user.id];
-      const type = filterOf(q.work_type);
-      const district = filterOf(q.nowAdressName);
-      if (type !== null) {
-        where.push('o.work_type = ?');
-        params.push(type);
-      }
-      if (district !== null) {
-        where.push('o.nowAdressName = ?');
-        params.push(district);
-      }
-      const clause = where.join(' AND ');
-      const total = db.prepare(`SELECT COUNT(*) FROM orders o WHERE ${clause}`).pluck().get(...params) as number;
-      const rows = db
-        .prepare(`${ORDER_SELECT} WHERE ${clause} ORDER BY o.create_time DESC, o.id DESC LIMIT ? OFFSET ?`)
-        .all(...params, PAGE_SIZE, pageOffset(page)) as OrderRow[];
+      const filters = orderFilters(call);
+      const where = ['o.user_id = ?', `o.status <> ${ORDER_STATUS.deleted}`, ...filters.where];
+      const { rows, total } = orderPage(db, where.join(' AND '), [user.id, ...filters.params], 'o.create_time DESC, o.id DESC', page);
       const data: ListPage<OrderRecord> = { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
       return accepted(data);
     },
@@ -275,7 +261,7 @@ export const orderEndpoints: Endpoint[] = [
     run(call) {
       const user = me(call);
       const { db, now } = call.deps;
-      const row = ownOrder(call, user, readFields(call.body, { orderNo: orderNoRule }).orderNo);
+      const row = customersOrder(db, user.id, readFields(call.body, { orderNo: orderNoRule }).orderNo);
       const refusal = NOT_DELETABLE[row.status];
       if (refusal) throw new Refusal(refusal);
       db.prepare(
@@ -292,7 +278,7 @@ export const orderEndpoints: Endpoint[] = [
     run(call) {
       const user = me(call);
       const { db, now } = call.deps;
-      const row = ownOrder(call, user, readFields(call.body, { orderNo: orderNoRule }).orderNo);
+      const row = customersOrder(db, user.id, readFields(call.body, { orderNo: orderNoRule }).orderNo);
       if (row.status !== ORDER_STATUS.open && row.status !== ORDER_STATUS.grabbed) {
         throw new Refusal(NOT_CANCELLABLE[row.status] ?? NOT_CANCELLABLE[ORDER_STATUS.error]!);
       }
@@ -335,9 +321,8 @@ export const orderEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, settings } = call.deps;
       const { order_no: orderNo } = readFields({ order_no: call.query('order_no') ?? null }, { order_no: orderNoRule });
-      const row = orderByNo(db, orderNo);
       // The customer and the chosen helper may read who was chosen and how they were appraised.
-      if (!row || (row.user_id !== user.id && row.grab_id !== user.id)) throw new Refusal(ORDER_MESSAGES.notFound);
+      const row = partyOrder(db, user.id, orderNo);
       if (row.grab_id === null) throw new Refusal(ORDER_MESSAGES.noHelperChosen);
       const grab = db.prepare('SELECT score, content FROM grabs WHERE order_id = ? AND chosen = 1').get(row.id) as {
         score: number;
@@ -357,7 +342,7 @@ export const orderEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, now, push } = call.deps;
       const f = readFields(call.body, {
-        cid: text('推送編號', { max: 64, optional: true }),
+        cid: cidRule,
         content: text('內容', { max: 200 }),
         type: oneOf('消息類型', ['下單成功'] as const),
       });
@@ -368,7 +353,7 @@ export const orderEndpoints: Endpoint[] = [
         .get(user.id) as string | undefined;
       if (!latest) throw new Refusal(ORDER_MESSAGES.noOrder);
       const message = db.transaction(() => addMessage(db, { userId: user.id, type: f.type, content: f.content, toMsg: latest, now: now() }))();
-      if (f.cid) push.push(f.cid, { title: message.title, content: message.content });
+      pushToClient(push, f.cid, message);
       return accepted(undefined, '發送成功');
     },
   },
