@@ -52,7 +52,7 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
   }
 }
 
-const filter = (win: Locator, which: 'type' | 'area') => win.locator('.sent-filter').nth(which === 'type' ? 0 : 1);
+const filter = (win: Locator, which: 'type' | 'area') => win.locator(`[data-test=filter-${which}]`);
 const typeLines = (win: Locator) => rows(win).locator('.sent-row-type').allInnerTexts();
 
 describe('my orders', () => {
