@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { createPagedList, NO_MORE_CAPTIONS, pageCountOf } from '../../core/paging';
-import { isRefusal, type Query } from '../../core/transport';
+import type { Query } from '../../core/transport';
 import { ALL, areaFilterList, workTypeFilterList } from '../../core/picklists';
-import { APP_NAME } from '../../../config/settings';
 import { ORDER_STATUS, statusOf, type OrderRecord } from './shared/orders';
 import { UNCHOSEN, createTimeText, grabStatusText, isOpenFilter, statusTone } from '../grabOrder/shared/grabOrders';
+import { storedOrderLists } from './shared/storedLists';
 import type { HomeTab } from '../main';
 
 const ALL_KEY = 'allGrabOrder';
@@ -68,11 +68,6 @@ export function createMyGrabOrderList(win: WindowContext) {
     return arrived;
   }
 
-  function storedOrders(key: string): OrderRecord[] {
-    const value = store.getRecord<unknown>(key);
-    return Array.isArray(value) ? (value as OrderRecord[]) : [];
-  }
-
   async function choose(row: 'type' | 'area'): Promise<void> {
     const items = row === 'type' ? types : areas;
     const current = row === 'type' ? state.type : state.area;
@@ -92,43 +87,14 @@ export function createMyGrabOrderList(win: WindowContext) {
     await firstPage(row);
   }
 
-  /** The orders whose delete is being asked or sent. */
-  const deleting = new Set<string>();
-
-  function markDeleted(orderNo: string): void {
-    for (const order of list.state.items) if (order.orderNo === orderNo) order.status = ORDER_STATUS.deleted;
-    for (const key of [ALL_KEY, SELECT_KEY]) {
-      if (store.get(key) == null) continue;
-      store.set(
-        key,
-        storedOrders(key).map((o) => (o.orderNo === orderNo ? { ...o, status: ORDER_STATUS.deleted } : o)),
-      );
-    }
-  }
-
-  /**
-   * The swipe's confirm and delete. Resolves whether the row's swipe should close: after
-   * "取消" and after a delete; a delete that failed or was refused leaves it open.
-   */
-  async function remove(order: OrderRecord): Promise<boolean> {
-    if (!canDelete(order) || deleting.has(order.orderNo)) return false;
-    deleting.add(order.orderNo);
-    try {
-      const sure = await win.ui.confirm({ title: APP_NAME, message: '確認刪除該條訂單？', confirmText: '確認', cancelText: '取消' });
-      if (!sure) return true;
-      const outcome = await win.api.post('grabOrder/deleteOrder', { orderNo: order.orderNo });
-      if (!outcome.ok) return false;
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return false;
-      }
-      markDeleted(order.orderNo);
-      win.toast('删除成功');
-      return true;
-    } finally {
-      deleting.delete(order.orderNo);
-    }
-  }
+  const { storedOrders, remove } = storedOrderLists(win, {
+    keys: [ALL_KEY, SELECT_KEY],
+    path: 'grabOrder/deleteOrder',
+    canDelete,
+    shown: (orderNo) => {
+      for (const order of list.state.items) if (order.orderNo === orderNo) order.status = ORDER_STATUS.deleted;
+    },
+  });
 
   async function open(): Promise<void> {
     toTop();

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { createPagedList, NO_MORE_CAPTIONS, pageCountOf } from '../../core/paging';
-import { isRefusal, type Query } from '../../core/transport';
+import type { Query } from '../../core/transport';
 import { ALL, areaFilterList, workTypeFilterList } from '../../core/picklists';
-import { APP_NAME } from '../../../config/settings';
 import { ORDER_STATUS, expiredTime, isDelivery, statusOf, type OrderRecord } from './shared/orders';
+import { storedOrderLists } from './shared/storedLists';
 import type { HomeTab } from '../main';
 
 /** What a filter row shows until a choice is made. */
@@ -67,11 +67,6 @@ export function createSendAll(win: WindowContext) {
     return arrived;
   }
 
-  function storedOrders(key: string): OrderRecord[] {
-    const value = store.getRecord<unknown>(key);
-    return Array.isArray(value) ? (value as OrderRecord[]) : [];
-  }
-
   async function open(): Promise<void> {
     toTop();
     if (!win.hasNet()) {
@@ -103,44 +98,12 @@ export function createSendAll(win: WindowContext) {
   /** The pull-down reloads the first page of the current filter. */
   const pulldown = firstPage;
 
-  /** The orders whose delete is being asked or sent. */
-  const deleting = new Set<string>();
-
-  /** The row goes; both stored lists keep the order as deleted. */
-  function markDeleted(orderNo: string): void {
-    list.state.items = list.state.items.filter((o) => o.orderNo !== orderNo);
-    for (const key of [ALL_KEY, SELECT_KEY]) {
-      if (store.get(key) == null) continue;
-      store.set(
-        key,
-        storedOrders(key).map((o) => (o.orderNo === orderNo ? { ...o, status: ORDER_STATUS.deleted } : o)),
-      );
-    }
-  }
-
-  /**
-   * The swipe's confirm and delete. Resolves whether the row's swipe should close: after
-   * "取消" and after a delete; a delete that failed or was refused leaves it open.
-   */
-  async function remove(order: OrderRecord): Promise<boolean> {
-    if (!canDelete(order) || deleting.has(order.orderNo)) return false;
-    deleting.add(order.orderNo);
-    try {
-      const sure = await win.ui.confirm({ title: APP_NAME, message: '確認刪除該條訂單？', confirmText: '確認', cancelText: '取消' });
-      if (!sure) return true;
-      const outcome = await win.api.post('order/deleteOrder', { orderNo: order.orderNo });
-      if (!outcome.ok) return false;
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return false;
-      }
-      markDeleted(order.orderNo);
-      win.toast('删除成功');
-      return true;
-    } finally {
-      deleting.delete(order.orderNo);
-    }
-  }
+  const { storedOrders, remove } = storedOrderLists(win, {
+    keys: [ALL_KEY, SELECT_KEY],
+    path: 'order/deleteOrder',
+    canDelete,
+    shown: (orderNo) => (list.state.items = list.state.items.filter((o) => o.orderNo !== orderNo)),
+  });
 
   win.on('choseHelperBack', () => {
     toTop();
