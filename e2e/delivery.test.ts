@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
-import { checkA11y, front, openFrom, settle, shot, signIn, toastsGone, toastShows, visit, waitForWindow, withApp } from './harness';
+import { checkA11y, confirmPicker, front, openFrom, pickerColumn, settle, shot, signIn, toastsGone, toastShows, turnPicker, visit, waitForWindow, withApp } from './harness';
 
 /** A phone with no account in the demo data: the first-time customer. */
 const NEW_PHONE = '55667788';
@@ -19,40 +19,7 @@ async function a11y(page: Page): Promise<void> {
   await checkA11y(page);
 }
 
-const column = (page: Page, i: number) => page.locator('.van-picker-column').nth(i);
-
-/** Turns a picker column to the option with this text, as a finger would: tapping options in view. */
-async function choose(page: Page, col: number, text: string): Promise<void> {
-  const items = column(page, col).locator('.van-picker-column__item');
-  await items.first().waitFor();
-  // The picker slides in: measure once it is at rest.
-  await settle(page);
-  const texts = await items.allTextContents();
-  const target = texts.indexOf(text);
-  if (target < 0) throw new Error(`no option ${text} in column ${col}: ${texts.join(' ')}`);
-  const view = (await page.locator('.van-picker__columns').boundingBox())!;
-  for (let step = 0; step < 40; step++) {
-    const boxes = await Promise.all(texts.map((_, i) => items.nth(i).boundingBox()));
-    const inView = (i: number) => {
-      const b = boxes[i];
-      return !!b && b.y >= view.y && b.y + b.height <= view.y + view.height;
-    };
-    if (inView(target)) {
-      await items.nth(target).click();
-      await page.waitForTimeout(400);
-      return;
-    }
-    const visible = texts.map((_, i) => i).filter(inView);
-    await items.nth(target > visible[visible.length - 1] ? visible[visible.length - 1] : visible[0]).click();
-    await page.waitForTimeout(400);
-  }
-  throw new Error(`could not reach ${text}`);
-}
-
-async function confirmPicker(page: Page): Promise<void> {
-  await page.locator('.van-picker').getByRole('button', { name: '確定' }).click();
-  await page.locator('.van-picker').waitFor({ state: 'hidden' });
-}
+const column = pickerColumn;
 
 interface Entry {
   area: string;
@@ -64,7 +31,7 @@ interface Entry {
 /** Fills an entry screen's four fields; the district through the picker. */
 async function fillEntry(page: Page, win: Locator, e: Entry): Promise<void> {
   await win.locator('[data-test="area"]').click();
-  await choose(page, 0, e.area);
+  await turnPicker(page, 0, e.area);
   await confirmPicker(page);
   const inputs = win.locator('input');
   await inputs.nth(0).fill(e.floor);
@@ -128,7 +95,7 @@ describe('the delivery request road', () => {
       // Goods, weight and fee with the amount rules.
       await form.getByRole('button', { name: '提 交' }).click();
       await toastShows(page, '請選擇物品種類');
-      await choose(page, 0, '蛋糕');
+      await turnPicker(page, 0, '蛋糕');
       await confirmPicker(page);
       await expect(form.locator('[data-test="goods"]').innerText()).resolves.toContain('蛋糕');
       const weight = form.getByLabel('重量');
@@ -164,9 +131,9 @@ describe('the delivery request road', () => {
 
       // The pickup time from the three-level picker.
       await form.locator('[data-test="time"]').click();
-      await choose(page, 0, '明天');
-      await choose(page, 1, '10');
-      await choose(page, 2, '30');
+      await turnPicker(page, 0, '明天');
+      await turnPicker(page, 1, '10');
+      await turnPicker(page, 2, '30');
       await shot(page, 'delivery-time-picker', { scroll: false });
       await confirmPicker(page);
       await expect(form.locator('[data-test="time"]').innerText()).resolves.toContain('明天 10:30');
@@ -318,7 +285,7 @@ describe('the delivery request road', () => {
       await waitForWindow(page, 'delivery');
 
       await form.locator('[data-test="goods"]').click();
-      await choose(page, 0, '文件');
+      await turnPicker(page, 0, '文件');
       await confirmPicker(page);
       // A weight of 0 passes the form; the server refuses it.
       await typeKeys(form.getByLabel('重量'), '0');

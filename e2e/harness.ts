@@ -588,3 +588,47 @@ export async function toastsGone(page: Page): Promise<void> {
 export async function toastShows(page: Page, text: string): Promise<void> {
   await page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible' });
 }
+
+// ---------------------------------------------------------------------------------------------
+// The kit's pickers
+
+/** A column of the open picker. */
+export const pickerColumn = (page: Page, col: number): Locator => page.locator('.van-picker:visible .van-picker-column').nth(col);
+
+/**
+ * Turns a column of the open picker to the option with this text, as a finger would: by
+ * tapping the option when it is in view, else the outermost option in view towards it.
+ */
+export async function turnPicker(page: Page, col: number, text: string): Promise<void> {
+  const items = pickerColumn(page, col).locator('.van-picker-column__item');
+  await items.first().waitFor();
+  // The picker slides in: measure once it is at rest.
+  await settle(page);
+  const texts = await items.allTextContents();
+  const target = texts.indexOf(text);
+  if (target < 0) throw new Error(`no option ${text} in column ${col}: ${texts.join(' ')}`);
+  const view = (await page.locator('.van-picker:visible .van-picker__columns').boundingBox())!;
+  for (let step = 0; step < 40; step++) {
+    const boxes = await Promise.all(texts.map((_, i) => items.nth(i).boundingBox()));
+    const inView = (i: number) => {
+      const b = boxes[i];
+      return !!b && b.y >= view.y && b.y + b.height <= view.y + view.height;
+    };
+    if (inView(target)) {
+      await items.nth(target).click();
+      await page.waitForTimeout(400);
+      return;
+    }
+    const visible = texts.map((_, i) => i).filter(inView);
+    await items.nth(target > visible[visible.length - 1] ? visible[visible.length - 1] : visible[0]).click();
+    await page.waitForTimeout(400);
+  }
+  throw new Error(`could not reach ${text}`);
+}
+
+/** Confirms the open picker. */
+export async function confirmPicker(page: Page): Promise<void> {
+  const picker = page.locator('.van-picker:visible');
+  await picker.getByRole('button', { name: '確定' }).click();
+  await picker.waitFor({ state: 'hidden' });
+}

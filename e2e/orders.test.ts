@@ -1,37 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
-import { front, openFrom, settle, shot, signIn, toastShows, visit, waitForWindow, withApp } from './harness';
+import { confirmPicker, front, openFrom, settle, shot, signIn, toastShows, turnPicker, visit, waitForWindow, withApp } from './harness';
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const rows = (win: Locator) => win.locator('.sent-row');
-
-/** Turns the picker's only column to the option with this text, as a finger would, and confirms. */
-async function pick(page: Page, text: string): Promise<void> {
-  const picker = page.locator('.van-picker:visible');
-  const items = picker.locator('.van-picker-column').first().locator('.van-picker-column__item');
-  await items.first().waitFor();
-  await settle(page);
-  const texts = await items.allTextContents();
-  const target = texts.indexOf(text);
-  if (target < 0) throw new Error(`no option ${text}: ${texts.join(' ')}`);
-  for (let step = 0; step < 40; step++) {
-    const view = (await picker.locator('.van-picker__columns').boundingBox())!;
-    const boxes = await Promise.all(texts.map((_, i) => items.nth(i).boundingBox()));
-    const inView = (i: number) => !!boxes[i] && boxes[i]!.y >= view.y && boxes[i]!.y + boxes[i]!.height <= view.y + view.height;
-    if (inView(target)) {
-      await items.nth(target).click();
-      await page.waitForTimeout(400);
-      await picker.getByRole('button', { name: '確定' }).click();
-      await picker.waitFor({ state: 'hidden' });
-      return;
-    }
-    const visible = texts.map((_, i) => i).filter(inView);
-    await items.nth(target > visible[visible.length - 1] ? visible[visible.length - 1] : visible[0]).click();
-    await page.waitForTimeout(400);
-  }
-  throw new Error(`could not reach ${text}`);
-}
 
 /** A finger swipe from right to left across the element. */
 async function swipeLeft(page: Page, target: Locator): Promise<void> {
@@ -75,24 +48,29 @@ describe('my orders', () => {
 
       // Filters: a work type, then a district inside it.
       await filter(win, 'type').click();
-      await pick(page, '家居清潔');
+      await turnPicker(page, 0, '家居清潔');
+      await confirmPicker(page);
       await expect.poll(() => filter(win, 'type').innerText()).toContain('家居清潔');
       await expect.poll(async () => (await typeLines(win)).length).toBeGreaterThan(0);
       expect((await typeLines(win)).every((t) => t.startsWith('家居清潔/'))).toBe(true);
       await filter(win, 'area').click();
-      await pick(page, '油尖旺');
+      await turnPicker(page, 0, '油尖旺');
+      await confirmPicker(page);
       await expect.poll(async () => (await typeLines(win)).every((t) => t.startsWith('家居清潔/油尖旺/'))).toBe(true);
       await shot(page, 'sendAll-filtered');
       await filter(win, 'area').click();
-      await pick(page, '沙田');
+      await turnPicker(page, 0, '沙田');
+      await confirmPicker(page);
       await expect.poll(() => rows(win).count()).toBe(0);
       await expect(win.getByText('暫時未有訂單').isVisible()).resolves.toBe(true);
 
       // "全部" in both rows brings back the list already loaded, without a wait.
       await filter(win, 'area').click();
-      await pick(page, '全部');
+      await turnPicker(page, 0, '全部');
+      await confirmPicker(page);
       await filter(win, 'type').click();
-      await pick(page, '全部');
+      await turnPicker(page, 0, '全部');
+      await confirmPicker(page);
       await expect.poll(() => rows(win).count()).toBe(all);
 
       phone.expectNoPageErrors();

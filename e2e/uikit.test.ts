@@ -3,7 +3,7 @@ import { createServer, type ViteDevServer } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { launchPhone, type Phone } from './harness';
+import { launchPhone, pickerColumn, turnPicker, type Phone } from './harness';
 
 // The UI kit's Vant adapter, on a page of its own: pickers, the titled progress, dialogs.
 let vite: ViteDevServer;
@@ -32,46 +32,16 @@ async function open(query = ''): Promise<{ phone: Phone; page: Page }> {
   return { phone, page: phone.page };
 }
 
-const column = (page: Page, i: number) => page.locator('.van-picker-column').nth(i);
-
-/**
- * Turns a picker column to the option with this text, as a finger would: by tapping the
- * option when it is in view, else the outermost option in view towards it.
- */
-async function choose(page: Page, col: number, text: string) {
-  await column(page, col).locator('.van-picker-column__item').first().waitFor();
-  const items = column(page, col).locator('.van-picker-column__item');
-  const texts = await items.allTextContents();
-  const target = texts.indexOf(text);
-  if (target < 0) throw new Error(`no option ${text} in column ${col}: ${texts.join(' ')}`);
-  const view = (await page.locator('.van-picker__columns').boundingBox())!;
-  for (let step = 0; step < 40; step++) {
-    const boxes = await Promise.all(texts.map((_, i) => items.nth(i).boundingBox()));
-    const inView = (i: number) => {
-      const b = boxes[i];
-      return !!b && b.y >= view.y && b.y + b.height <= view.y + view.height;
-    };
-    if (inView(target)) {
-      await items.nth(target).click();
-      await page.waitForTimeout(400);
-      return;
-    }
-    const visible = texts.map((_, i) => i).filter(inView);
-    const next = target > visible[visible.length - 1] ? visible[visible.length - 1] : visible[0];
-    await items.nth(next).click();
-    await page.waitForTimeout(400);
-  }
-  throw new Error(`could not reach ${text}`);
-}
+const column = pickerColumn;
 
 describe('time picker', () => {
   it('picks a day, hour and minute', async () => {
     const { phone, page } = await open('?hour=10');
     try {
       await page.click('#time');
-      await choose(page, 0, '明天');
-      await choose(page, 1, '09');
-      await choose(page, 2, '30');
+      await turnPicker(page, 0, '明天');
+      await turnPicker(page, 1, '09');
+      await turnPicker(page, 2, '30');
       await page.getByRole('button', { name: '確定' }).click();
       await expect.poll(() => page.textContent('#result')).toBe('明天 09:30');
       phone.expectNoPageErrors();
@@ -84,9 +54,9 @@ describe('time picker', () => {
     const { phone, page } = await open('?hour=10');
     try {
       await page.click('#time');
-      await choose(page, 1, '14');
-      await choose(page, 2, '05');
-      await choose(page, 1, '立即');
+      await turnPicker(page, 1, '14');
+      await turnPicker(page, 2, '05');
+      await turnPicker(page, 1, '立即');
       await expect.poll(() => page.locator('.van-picker-column').count()).toBe(2);
       await page.getByRole('button', { name: '確定' }).click();
       await expect.poll(() => page.textContent('#result')).toBe('立即');
@@ -101,7 +71,7 @@ describe('time picker', () => {
     try {
       await page.click('#time');
       await expect.poll(() => column(page, 1).locator('.van-picker-column__item').allTextContents()).toEqual(['立即']);
-      await choose(page, 0, '明天');
+      await turnPicker(page, 0, '明天');
       await expect.poll(() => page.locator('.van-picker-column').count()).toBe(3);
       await page.getByRole('button', { name: '取消' }).click();
       await expect.poll(() => page.textContent('#result')).toBe('cancelled');
@@ -117,7 +87,7 @@ describe('other UI kit pieces', () => {
     const { phone, page } = await open();
     try {
       await page.click('#one');
-      await choose(page, 0, '蛋糕');
+      await turnPicker(page, 0, '蛋糕');
       await page.getByRole('button', { name: '確定' }).click();
       await expect.poll(() => page.textContent('#result')).toBe('蛋糕');
 
