@@ -26,7 +26,7 @@ async function swipeLeft(page: Page, target: Locator): Promise<void> {
 }
 
 const filter = (win: Locator, which: 'type' | 'area') => win.locator(`[data-test=filter-${which}]`);
-const typeLines = (win: Locator) => rows(win).locator('.sent-row-type').allInnerTexts();
+const typeLines = (win: Locator) => rows(win).locator('.go-row-type').allInnerTexts();
 
 describe('my orders', () => {
   it('pages, and filters by work type and district', async () => {
@@ -98,7 +98,7 @@ describe('my orders', () => {
       // A detail: an open order, cancelled.
       const open = rows(win).filter({ hasText: '待搶單' }).first();
       const openNo = (await open.getAttribute('data-order'))!;
-      await expect(openFrom(page, open.locator('.sent-row-main'))).resolves.toBe('orderView');
+      await expect(openFrom(page, open.locator('.go-row-main'))).resolves.toBe('orderView');
       const detail = await visit(page, 'orderView', 'orderView-open');
       await expect(detail.locator('.ov-caption').innerText()).resolves.toBe('等待幫手搶單中');
       await expect(detail.locator('.ov-no').innerText()).resolves.toContain(openNo);
@@ -114,7 +114,7 @@ describe('my orders', () => {
       // and the deleted one is not listed any more.
       await front(page).getByRole('button', { name: '返回' }).first().click();
       await waitForWindow(page, 'sendAll');
-      await expect.poll(() => win.locator(`.sent-row[data-order="${openNo}"] .sent-row-status`).innerText()).toBe('已取消');
+      await expect.poll(() => win.locator(`.sent-row[data-order="${openNo}"] .go-row-status`).innerText()).toBe('已取消');
       await expect(win.locator(`.sent-row[data-order="${orderNo}"]`).count()).resolves.toBe(0);
       await expect(rows(win).count()).resolves.toBe(20);
       phone.expectNoPageErrors();
@@ -137,7 +137,7 @@ describe('my orders', () => {
       ];
       for (const [status, kind, shotName] of cases) {
         const row = rows(win).filter({ hasText: status }).filter({ hasText: kind }).first();
-        await expect(openFrom(page, row.locator('.sent-row-main'))).resolves.toBe('orderView');
+        await expect(openFrom(page, row.locator('.go-row-main'))).resolves.toBe('orderView');
         const detail = await waitForWindow(page, 'orderView');
         if (status.includes('搶單') || status === '待完成' || status === '已完成') await detail.locator('.ov-helper').first().waitFor();
         await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.lw-window[data-front] img')].every((i) => i.complete));

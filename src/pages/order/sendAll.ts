@@ -3,12 +3,11 @@ import type { WindowContext } from '../../core/windows';
 import { createPagedList, NO_MORE_CAPTIONS, pageCountOf } from '../../core/paging';
 import type { Query } from '../../core/transport';
 import { ALL, areaFilterList, workTypeFilterList } from '../../core/picklists';
-import { ORDER_STATUS, expiredTime, isDelivery, statusOf, type OrderRecord } from './shared/orders';
+import { ORDER_STATUS, UNCHOSEN, expiredTime, isDelivery, statusOf, type OrderRecord } from './shared/orders';
 import { storedOrderLists } from './shared/storedLists';
 import type { HomeTab } from '../main';
 
 /** What a filter row shows until a choice is made. */
-export const UNCHOSEN = '請選擇';
 
 const ALL_KEY = 'allOrderList';
 const SELECT_KEY = 'selectOrder';

@@ -1,12 +1,11 @@
 /**
  * What the helper's order lists and screens share: the helper-side status texts, the hall's
- * row rules, the times of a row, and the filter rows' texts.
+ * row rules, the times of a row, and when a filter row does not narrow the list.
  */
 import { ALL } from '../../../core/picklists';
-import { ORDER_STATUS, isDelivery, statusOf, type OrderRecord } from '../../order/shared/orders';
+import { ORDER_STATUS, UNCHOSEN, isDelivery, statusOf, type OrderRecord } from '../../order/shared/orders';
 
-/** What a filter row shows until a choice is made. */
-export const UNCHOSEN = '請選擇';
+export { UNCHOSEN };
 
 /** A filter row that shows this text does not narrow the list. */
 export const isOpenFilter = (text: string): boolean => text === UNCHOSEN || text === ALL;

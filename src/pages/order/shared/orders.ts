@@ -8,6 +8,9 @@ import { DELIVERY_WORK_TYPE } from '../../../core/picklists';
 export const NOW_SLOT = '立即';
 
 /** One order, with the server's field names letter for letter. */
+/** What a filter row shows until a choice is made. */
+export const UNCHOSEN = '請選擇';
+
 export interface OrderRecord {
   orderNo: string;
   /** "快送物品" for a delivery, else the job's work type. */
