@@ -24,6 +24,15 @@ describe('the installations of signed-in users', () => {
     expect(installationsOf(r.db(), r.id.helper)).toEqual([sha256(cid)]);
   });
 
+  test('a login ties the installation it came from to the new session', async () => {
+    const cid = await offlineInstallation(t.server);
+    expect((await t.call('identify', { json: { status: 'login', id: SEED_PHONES.customer } })).envelope.status).toBe('1');
+    const code = t.smsCode(SEED_PHONES.customer, 'login')!;
+    const login = await t.call('login/user', { json: { phone: SEED_PHONES.customer, code, cid } });
+    expect(login.envelope.status).toBe('1');
+    expect(installationsOf(r.db(), r.id.customer)).toEqual([sha256(cid)]);
+  });
+
   test('a form upload ties it too', async () => {
     const cid = await offlineInstallation(t.server);
     await r.newOrder('delivery', { cid });

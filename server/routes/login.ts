@@ -1,8 +1,9 @@
 import { decryption, formatData } from '../../src/core/cipher';
-import { issueSession, userByPhone, type UserRow } from '../auth';
+import { issueSession, sha256, userByPhone, type UserRow } from '../auth';
 import { me, type Endpoint, type ServerDeps } from '../endpoints';
 import { cidRule, phone, readFields, text, type FlatRecord } from '../fields';
 import { accepted, Refusal, refused, type Envelope } from '../http';
+import { recordInstallation } from '../installations';
 import { hashPassword, passwordMatches } from '../passwords';
 import { insertUser } from '../seed';
 import { verifyCode, type Purpose } from '../sms';
@@ -40,10 +41,14 @@ function checkCode(deps: ServerDeps, phoneNumber: string, purpose: Purpose, code
   if (!outcome.ok) throw new Refusal(outcome.message);
 }
 
-const signedIn = (deps: ServerDeps, user: Pick<UserRow, 'id'>, message: string): Envelope =>
-  accepted({ token: issueSession(deps.db, user.id, deps.now()) }, message);
+/** A new session; the installation the login came from gets the user's notices from now on. */
+function signedIn(deps: ServerDeps, user: Pick<UserRow, 'id'>, message: string, cid: string | undefined): Envelope {
+  const token = issueSession(deps.db, user.id, deps.now());
+  recordInstallation(deps.db, sha256(token), user.id, cid, deps.now());
+  return accepted({ token }, message);
+}
 
-async function passwordLogin(deps: ServerDeps, phoneNumber: string, body: FlatRecord): Promise<Envelope> {
+async function passwordLogin(deps: ServerDeps, phoneNumber: string, body: FlatRecord, cid: string | undefined): Promise<Envelope> {
   const { password } = readFields(body, { password: text('密碼', { max: MAX_CIPHER_LENGTH }) });
   let plain: string;
   try {
@@ -55,11 +60,11 @@ async function passwordLogin(deps: ServerDeps, phoneNumber: string, body: FlatRe
   if (!user) return refused(LOGIN_MESSAGES.unknownPhone);
   if (!user.password_hash) return refused(LOGIN_MESSAGES.noPassword);
   if (!(await passwordMatches(plain, user.password_hash))) return refused(LOGIN_MESSAGES.wrongPassword);
-  return signedIn(deps, user, LOGIN_MESSAGES.loggedIn);
+  return signedIn(deps, user, LOGIN_MESSAGES.loggedIn, cid);
 }
 
 /** A code login; a phone without an account gets one, so a first order can be placed at once. */
-function codeLogin(deps: ServerDeps, phoneNumber: string, body: FlatRecord): Envelope {
+function codeLogin(deps: ServerDeps, phoneNumber: string, body: FlatRecord, cid: string | undefined): Envelope {
   const { code } = readFields(body, { code: text('驗證碼', { max: 16 }) });
   checkCode(deps, phoneNumber, 'login', code);
   const user = deps.db.transaction(() => {
@@ -67,14 +72,14 @@ function codeLogin(deps: ServerDeps, phoneNumber: string, body: FlatRecord): Env
     if (existing) return existing;
     return { id: insertUser(deps.db, { phone: phoneNumber, username: newUsername(phoneNumber) }, deps.now()) };
   })();
-  return signedIn(deps, user, LOGIN_MESSAGES.loggedIn);
+  return signedIn(deps, user, LOGIN_MESSAGES.loggedIn, cid);
 }
 
 /**
  * A registration. An account that a code login created has no password yet: registering its
  * phone (which the code proves) gives it one. An account with a password is not touched.
  */
-async function register(deps: ServerDeps, phoneNumber: string, body: FlatRecord): Promise<Envelope> {
+async function register(deps: ServerDeps, phoneNumber: string, body: FlatRecord, cid: string | undefined): Promise<Envelope> {
   const f = readFields(body, {
     code: text('驗證碼', { max: 16 }),
     password: text('密碼', { max: MAX_PASSWORD_LENGTH }),
@@ -93,7 +98,7 @@ async function register(deps: ServerDeps, phoneNumber: string, body: FlatRecord)
     return { id };
   })();
   if (!user) return refused(LOGIN_MESSAGES.registered);
-  return signedIn(deps, user, LOGIN_MESSAGES.signedUp);
+  return signedIn(deps, user, LOGIN_MESSAGES.signedUp, cid);
 }
 
 /** Sign-in and registration, and the invitation flag the profile reads after a sign-in. */
@@ -107,9 +112,9 @@ export const loginEndpoints: Endpoint[] = [
       const f = readFields(body, { phone: phone(), cid: cidRule });
       const hasCode = given(body, 'code');
       const hasPassword = given(body, 'password');
-      if (hasCode && hasPassword) return register(deps, f.phone, body);
-      if (hasCode) return codeLogin(deps, f.phone, body);
-      if (hasPassword) return passwordLogin(deps, f.phone, body);
+      if (hasCode && hasPassword) return register(deps, f.phone, body, f.cid);
+      if (hasCode) return codeLogin(deps, f.phone, body, f.cid);
+      if (hasPassword) return passwordLogin(deps, f.phone, body, f.cid);
       return refused(LOGIN_MESSAGES.noSecret);
     },
   },
