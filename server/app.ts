@@ -32,6 +32,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
 
 export const API_PREFIX = '/api/v1/';
 export const PUSH_STREAM_PATH = '/push/stream';
+/** How often pushes queued by another process are looked for. */
+const QUEUED_PUSH_MS = 2000;
 
 export interface ServerOptions {
   dataDir: string;
@@ -84,6 +86,9 @@ export function createServer(options: ServerOptions): LumbraServer {
   }
 
   const hub = new PushHub(db, now);
+  // Pushes that the operator's commands queue from their own process reach open streams soon.
+  const queued = setInterval(() => hub.deliverQueued(), QUEUED_PUSH_MS);
+  queued.unref();
   const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir };
   const api = apiHandler(deps, ENDPOINTS);
   const pictures = pictureHandler(db, uploadsDir);
@@ -143,6 +148,7 @@ export function createServer(options: ServerOptions): LumbraServer {
     close() {
       if (closed) return;
       closed = true;
+      clearInterval(queued);
       hub.closeAll();
       db.close();
     },

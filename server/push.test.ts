@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { QUEUE_LIMIT } from './push';
+import { openDb } from './db';
+import { PushHub, QUEUE_LIMIT } from './push';
 import { SEED_PHONES } from './seed';
 import { startTestServer, TEST_SETTINGS, type TestServer } from './testing';
 import { sse } from './testingPush';
@@ -41,6 +42,20 @@ describe('the push stream', () => {
     expect(JSON.parse((await again.next()).data)).toEqual({ title: 'a', content: '1' });
     expect(JSON.parse((await again.next()).data)).toEqual({ title: 'b', content: '2' });
     await again.close();
+    expect(t.server.db.prepare('SELECT COUNT(*) FROM push_queue').pluck().get()).toBe(0);
+  });
+
+  test("a push that another process queued (the operator's commands) reaches an open stream", async () => {
+    const stream = sse(await connect());
+    const cid = (await stream.next()).data;
+    const other = openDb(t.dataDir);
+    try {
+      new PushHub(other.db, Date.now).push(cid, { title: '審核通過', content: '恭喜您已成為幫手' });
+    } finally {
+      other.db.close();
+    }
+    expect(JSON.parse((await stream.next()).data)).toEqual({ title: '審核通過', content: '恭喜您已成為幫手' });
+    await stream.close();
     expect(t.server.db.prepare('SELECT COUNT(*) FROM push_queue').pluck().get()).toBe(0);
   });
 

@@ -82,12 +82,7 @@ export class PushHub {
         // The id field makes a browser's own reconnection send the cid back as Last-Event-ID.
         controller.enqueue(encoder.encode(`id: ${cid}\n`));
         controller.enqueue(event('cid', cid));
-        const waiting = this.db.transaction(() => {
-          const rows = this.db.prepare('SELECT payload FROM push_queue WHERE cid_hash = ? ORDER BY id').pluck().all(key) as string[];
-          this.db.prepare('DELETE FROM push_queue WHERE cid_hash = ?').run(key);
-          return rows;
-        })();
-        for (const payload of waiting) controller.enqueue(event('payload', payload));
+        for (const payload of this.takeQueued(key)) controller.enqueue(event('payload', payload));
         const timer = setInterval(() => {
           try {
             controller.enqueue(encoder.encode(': keep-alive\n\n'));
@@ -145,6 +140,29 @@ export class PushHub {
         )
         .run(key, key);
     })();
+  }
+
+  /** The pushes waiting for an installation, oldest first, taken out of the queue. */
+  private takeQueued(key: string): string[] {
+    return this.db.transaction(() => {
+      const rows = this.db.prepare('SELECT payload FROM push_queue WHERE cid_hash = ? ORDER BY id').pluck().all(key) as string[];
+      this.db.prepare('DELETE FROM push_queue WHERE cid_hash = ?').run(key);
+      return rows;
+    })();
+  }
+
+  /**
+   * Sends the open streams what another process (the operator's commands) queued for them
+   * meanwhile; the server calls it every few seconds.
+   */
+  deliverQueued(): void {
+    if (!this.live.size) return;
+    const waiting = this.db.prepare('SELECT DISTINCT cid_hash FROM push_queue').pluck().all() as string[];
+    for (const key of waiting) {
+      const live = this.live.get(key);
+      if (!live) continue;
+      for (const payload of this.takeQueued(key)) live.controller.enqueue(event('payload', payload));
+    }
   }
 
   /** Ends every open stream (server shutdown). */
