@@ -15,7 +15,7 @@ export default defineConfig({
   // Pictures stay files, as in the app's build.
   build: { assetsInlineLimit: 0 },
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['wire/**/*.test.ts', 'scripts/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts', 'bench/**/*.test.ts'],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
   },

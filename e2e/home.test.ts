@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { APP_NAME } from '../config/settings';
-import { workTypeList } from '../src/core/picklists';
+import { workTypeList } from '../wire/picklists';
 import { HOSTILE_NEWS_TITLE } from '../server/seed';
 import { checkA11y, front, goBack, openFrom, settle, shot, visit, waitForWindow, withApp } from './harness';
 

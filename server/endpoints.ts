@@ -1,4 +1,5 @@
 import type { Settings } from '../config/settings';
+import type { EndpointPath } from '../wire/endpoints';
 import type { Db } from './db';
 import { sha256, userOfToken, type UserRow } from './auth';
 import { parseFlatJson, type FlatRecord } from './fields';
@@ -34,7 +35,7 @@ export interface Call {
 
 export interface Endpoint {
   /** The path under /api/v1/, e.g. "news/getNews". */
-  path: string;
+  path: EndpointPath;
   method: 'GET' | 'POST';
   /** "user": needs a valid `access_user_token`; "open": for everyone. */
   auth: 'open' | 'user';

@@ -3,11 +3,12 @@
  * "0", the client toasts `message`) and a protocol fault (a 4xx with the same envelope, which
  * the client sees as a transport failure whose `msg` is this JSON text).
  */
+import { PAGE_SIZE, pagesFor, type Envelope as WireEnvelope, type ListPage } from '../wire/envelope';
 
-export interface Envelope {
+/** What this server sends: always "1" or "0", always a message. */
+export interface Envelope extends WireEnvelope {
   status: '1' | '0';
   message: string;
-  data?: unknown;
 }
 
 export type ProtocolStatus = 400 | 401 | 403 | 404 | 405 | 413;
@@ -55,8 +56,7 @@ export function jsonResponse(envelope: Envelope, status = 200, headers: Record<s
   });
 }
 
-/** Lists are paged by 20. */
-export const PAGE_SIZE = 20;
+export { PAGE_SIZE, type ListPage };
 
 const PAGE = /^[1-9][0-9]{0,5}$/;
 
@@ -67,12 +67,7 @@ export function parsePage(raw: string | undefined): number {
   return Number(raw);
 }
 
-export interface ListPage<T> {
-  list: T[];
-  page_num: number;
-}
-
-export const pageCount = (total: number): number => Math.max(1, Math.ceil(total / PAGE_SIZE));
+export { pagesFor as pageCount };
 
 export const pageOffset = (page: number): number => (page - 1) * PAGE_SIZE;
 

@@ -3,21 +3,11 @@ import type { Settings } from '../config/settings';
 import type { Db } from './db';
 import { formatTime } from './http';
 import { pictureUrl } from './records';
+import type { OrderRecord } from '../wire/orders';
 
-/** The order status codes. */
-export const ORDER_STATUS = {
-  error: 0,
-  open: 1,
-  grabbed: 2,
-  deleted: 3,
-  completed: 4,
-  cancelled: 5,
-  expired: 6,
-  chosen: 7,
-} as const;
-
-/** The work type of a delivery order; helper jobs carry one of the 28 work types. */
-export const DELIVERY = '快送物品';
+export { ORDER_STATUS, type OrderRecord } from '../wire/orders';
+/** The work type of a delivery order. */
+export { DELIVERY_WORK_TYPE as DELIVERY } from '../wire/orders';
 
 /** An order row with what its grabs and photos add. */
 export interface OrderRow {
@@ -47,42 +37,6 @@ export interface OrderRow {
   grab_arrid: string | null;
   grab_id: number | null;
   photo_files: string | null;
-}
-
-/** `OrderRecord`: an order as every order screen reads it. */
-export interface OrderRecord {
-  orderNo: string;
-  order_no: string;
-  work_type: string;
-  status: number;
-  tip: string;
-  weight: string;
-  goods: string;
-  nowAdressName: string;
-  nowFloor: string;
-  nowName: string;
-  nowTel: string;
-  sendAdressName: string;
-  sendFloor: string;
-  sendName: string;
-  sendTel: string;
-  remarks: string;
-  dealTime: string;
-  /** Milliseconds since the epoch, as decimal text. */
-  time: string;
-  work_time: string;
-  /** Picture addresses separated by commas, or "". */
-  photo: string;
-  /** "YYYY-MM-DD HH:MM:SS", Hong Kong time. */
-  create_time: string;
-  /** The same form, or 0 while the order is not complete. */
-  finsh_time: string | 0;
-  grab_num: number;
-  /** The grabbers' user ids separated by commas, in the order they grabbed; "" for none. */
-  grab_arrid: string;
-  /** The chosen helper's user id; 0 while none is chosen. */
-  grab_id: number;
-  user_id: number;
 }
 
 /**

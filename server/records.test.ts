@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { decryption } from '../src/core/cipher';
+import { decryption } from '../wire/cipher';
 import type { HelperRecord, UserRecord } from '../src/core/store';
 import { SEED_PHONES } from './seed';
 import { openRecord, startTestServer, TEST_KEY, type TestServer } from './testing';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { encryptText, encryption, toBase64 } from '../src/core/cipher';
+import { encryptText, encryption, toBase64 } from '../wire/cipher';
 import { signHeader, startTestServer, TEST_DID, TEST_KEY, type TestServer } from './testing';
 
 let t: TestServer;

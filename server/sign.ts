@@ -1,4 +1,4 @@
-import { decryption } from '../src/core/cipher';
+import { decryption } from '../wire/cipher';
 import type { Settings } from '../config/settings';
 
 /**

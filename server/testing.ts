@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, type Settings } from '../config/settings';
-import { decryption, encryption, makeTokenData } from '../src/core/cipher';
+import { decryption, encryption, makeTokenData } from '../wire/cipher';
 import { createServer, type LumbraServer, type ServerOptions } from './app';
 import { issueSession, userByPhone } from './auth';
 

@@ -1,4 +1,4 @@
-import { encryptText } from '../../src/core/cipher';
+import { encryptText } from '../../wire/cipher';
 import { me, type Endpoint } from '../endpoints';
 import { oneOf, phone, readFields, text } from '../fields';
 import { accepted, refused } from '../http';

@@ -1,6 +1,6 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { AREA_NAMES, WORK_TYPE_NAMES } from '../../src/core/picklists';
+import { AREA_NAMES, WORK_TYPE_NAMES } from '../../wire/picklists';
 import { sha256, userByPhone } from '../auth';
 import type { Db } from '../db';
 import { me, type Endpoint } from '../endpoints';

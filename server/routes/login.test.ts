@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { encryption } from '../../src/core/cipher';
+import { encryption } from '../../wire/cipher';
 import { userByPhone } from '../auth';
 import { SEED_PHONES } from '../seed';
 import { openRecord, startTestServer, TEST_KEY, type TestServer } from '../testing';

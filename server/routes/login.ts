@@ -1,4 +1,4 @@
-import { decryption, formatData } from '../../src/core/cipher';
+import { decryption, formatData } from '../../wire/cipher';
 import { issueSession, sha256, userByPhone, type UserRow } from '../auth';
 import { me, type Endpoint, type ServerDeps } from '../endpoints';
 import { cidRule, phone, readFields, text, type FlatRecord } from '../fields';

@@ -1,4 +1,4 @@
-import { AREA_NAMES, GOODS_NAMES, WORK_TYPE_NAMES } from '../../src/core/picklists';
+import { AREA_NAMES, GOODS_NAMES, WORK_TYPE_NAMES } from '../../wire/picklists';
 import type { Db } from '../db';
 import { me, type Call, type Endpoint } from '../endpoints';
 import { cidRule, filled, isPhone, oneOf, readFields, text, type FlatRecord, type Rule } from '../fields';

@@ -10,7 +10,7 @@ import { createVantUi } from '../ui/vant/index';
 import { createWebPlatform } from '../platform/web/index';
 import { LocalStore } from '../core/store';
 import { WindowHost } from '../core/windows';
-import { systemClock } from '../platform/ports';
+import { systemClock } from '../core/ports';
 import { runStartup } from '../pages/index';
 
 // The only place that builds adapters: everything below gets them through ports.
@@ -29,6 +29,7 @@ const host = new WindowHost({
   ui,
   device: platform.device,
   camera: platform.camera,
+  push: platform.push,
   clock: systemClock,
   transport: { baseUrl: settings.baseUrl, mydid: settings.mydid, cipherKey: settings.cipherKey, http: platform.http, files: platform.files },
   registry: pageRegistry,

@@ -1,5 +1,5 @@
 import type { WindowContext } from './windows';
-import { failureMessage, isRefusal } from './transport';
+import { accepted, failureMessage } from './transport';
 import { isPhone } from './phone';
 import { observable, type MakeObservable } from './observable';
 
@@ -67,14 +67,7 @@ export function createCodeButton(win: WindowContext, purpose: CodePurpose, optio
     } finally {
       sending = false;
     }
-    if (!outcome.ok) {
-      win.toast(failureMessage(outcome.failure) || '失敗，請重試');
-      return;
-    }
-    if (isRefusal(outcome.envelope)) {
-      if (outcome.envelope.message) win.toast(outcome.envelope.message);
-      return;
-    }
+    if (!accepted(win, outcome, { failure: (f) => failureMessage(f) || '失敗，請重試' })) return;
     counting = true;
     counter = COUNTDOWN_SECONDS;
     step();

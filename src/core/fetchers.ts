@@ -1,6 +1,7 @@
-import { decryption } from './cipher';
-import { isRefusal, type Envelope, type ListPage, type Query, type TransportFailure } from './transport';
-import { pageCountOf } from './paging';
+import { decryption } from '../../wire/cipher';
+import { isRefusal, pageCountOf, type Envelope } from '../../wire/envelope';
+import { listPageOf } from './paging';
+import { accepted, type Outcome, type Query, type TransportFailure } from './transport';
 import type { HelperRecord, UserRecord } from './store';
 import type { WindowContext } from './windows';
 
@@ -24,9 +25,30 @@ export interface Completion<T> {
 /** What the fetchers use of a window. */
 export type FetcherWindow = Pick<WindowContext, 'api' | 'store' | 'ui' | 'settings'>;
 
-function toastRefusal(win: FetcherWindow, envelope: Envelope): void {
-  if (envelope.message) win.ui.toast(String(envelope.message), 'middle', 1000);
+/**
+ * The fetchers' common steps: no envelope fails the fetch; a refusal, where the fetcher looks
+ * at one, shows its message and ends the way `onRefused` says; anything else goes on.
+ */
+function arrived<T>(
+  win: FetcherWindow,
+  outcome: Outcome<T>,
+  failure: ((error: FetchFailure) => void) | undefined,
+  onRefused?: (message?: string) => void,
+): Envelope<T> | null {
+  if (!outcome.ok) {
+    failure?.({ reason: 'transport', failure: outcome.failure });
+    return null;
+  }
+  if (onRefused && isRefusal(outcome.envelope)) {
+    accepted(win, outcome);
+    onRefused(outcome.envelope.message);
+    return null;
+  }
+  return outcome.envelope;
 }
+
+const refusedWith = (failure: ((error: FetchFailure) => void) | undefined) => (message?: string) =>
+  failure?.({ reason: 'refused', message });
 
 /** The decrypted JSON record of an encrypted payload, or null when any step fails. */
 function decryptRecord<T>(data: unknown, key: string): T | null {
@@ -39,20 +61,14 @@ function decryptRecord<T>(data: unknown, key: string): T | null {
   }
 }
 
-function listPage<T>(envelope: Envelope): ListPage<T> | null {
-  const data = envelope.data as Partial<ListPage<T>> | undefined;
-  return data && typeof data === 'object' && Array.isArray(data.list) ? (data as ListPage<T>) : null;
-}
-
 /**
  * `user/get`: stores the decrypted `UserRecord` under `userMessage`. A refusal shows its
  * message and completes neither way, so the caller's continuation does not run.
  */
 export async function getUser(win: FetcherWindow, done: Completion<UserRecord> = {}): Promise<void> {
-  const outcome = await win.api.get('user/get');
-  if (!outcome.ok) return done.failure?.({ reason: 'transport', failure: outcome.failure });
-  if (isRefusal(outcome.envelope)) return toastRefusal(win, outcome.envelope);
-  const user = decryptRecord<UserRecord>(outcome.envelope.data, win.settings.cipherKey);
+  const envelope = arrived(win, await win.api.get('user/get'), done.failure, () => {});
+  if (!envelope) return;
+  const user = decryptRecord<UserRecord>(envelope.data, win.settings.cipherKey);
   if (!user) return done.failure?.({ reason: 'payload' });
   if (typeof user.image !== 'string' || user.image === '') user.image = DEFAULT_PORTRAIT;
   win.store.set('userMessage', user);
@@ -64,13 +80,9 @@ export async function getUser(win: FetcherWindow, done: Completion<UserRecord> =
  * shows its message, stores nothing and still completes with success (with no record).
  */
 export async function getHelper(win: FetcherWindow, done: Completion<HelperRecord | null> = {}): Promise<void> {
-  const outcome = await win.api.get('reviewHelper/get');
-  if (!outcome.ok) return done.failure?.({ reason: 'transport', failure: outcome.failure });
-  if (isRefusal(outcome.envelope)) {
-    toastRefusal(win, outcome.envelope);
-    return done.success?.(null);
-  }
-  const helper = decryptRecord<HelperRecord>(outcome.envelope.data, win.settings.cipherKey);
+  const envelope = arrived(win, await win.api.get('reviewHelper/get'), done.failure, () => done.success?.(null));
+  if (!envelope) return;
+  const helper = decryptRecord<HelperRecord>(envelope.data, win.settings.cipherKey);
   if (!helper) return done.failure?.({ reason: 'payload' });
   win.store.set('helperMessage', helper);
   done.success?.(helper);
@@ -78,11 +90,11 @@ export async function getHelper(win: FetcherWindow, done: Completion<HelperRecor
 
 /** `push/getPushCount`: the number of unread messages. A reply without `total` is a failure. */
 export async function getPushCount(win: FetcherWindow, done: Completion<number> = {}): Promise<void> {
-  const outcome = await win.api.get<{ total?: unknown }>('push/getPushCount');
-  if (!outcome.ok) return done.failure?.({ reason: 'transport', failure: outcome.failure });
-  const total = outcome.envelope.data?.total;
+  const envelope = arrived(win, await win.api.get<{ total?: unknown }>('push/getPushCount'), done.failure);
+  if (!envelope) return;
+  const total = envelope.data?.total;
   const count = typeof total === 'number' || (typeof total === 'string' && total.trim() !== '') ? Number(total) : NaN;
-  if (!Number.isFinite(count)) return done.failure?.({ reason: 'reply', envelope: outcome.envelope });
+  if (!Number.isFinite(count)) return done.failure?.({ reason: 'reply', envelope });
   done.success?.(count);
 }
 
@@ -96,14 +108,10 @@ export async function getRecommendHelper<T = Record<string, unknown>>(
   query: Query,
   done: { success?: (pageCount: number, list: T[]) => void; failure?: (error: FetchFailure) => void } = {},
 ): Promise<void> {
-  const outcome = await win.api.get('helperList/getList', { query });
-  if (!outcome.ok) return done.failure?.({ reason: 'transport', failure: outcome.failure });
-  if (isRefusal(outcome.envelope)) {
-    toastRefusal(win, outcome.envelope);
-    return done.failure?.({ reason: 'refused', message: outcome.envelope.message });
-  }
-  const page = listPage<T>(outcome.envelope);
-  if (!page) return done.failure?.({ reason: 'reply', envelope: outcome.envelope });
+  const envelope = arrived(win, await win.api.get('helperList/getList', { query }), done.failure, refusedWith(done.failure));
+  if (!envelope) return;
+  const page = listPageOf<T>(envelope);
+  if (!page) return done.failure?.({ reason: 'reply', envelope });
   win.store.set('recommendHelper', page.list);
   done.success?.(pageCountOf(page.page_num), page.list);
 }
@@ -114,13 +122,9 @@ export async function getAppraise<T = Record<string, unknown>>(
   query: Query,
   done: Completion<T[]> = {},
 ): Promise<void> {
-  const outcome = await win.api.get('grabOrder/getAppraise', { query });
-  if (!outcome.ok) return done.failure?.({ reason: 'transport', failure: outcome.failure });
-  if (isRefusal(outcome.envelope)) {
-    toastRefusal(win, outcome.envelope);
-    return done.failure?.({ reason: 'refused', message: outcome.envelope.message });
-  }
-  const page = listPage<T>(outcome.envelope);
-  if (!page) return done.failure?.({ reason: 'reply', envelope: outcome.envelope });
+  const envelope = arrived(win, await win.api.get('grabOrder/getAppraise', { query }), done.failure, refusedWith(done.failure));
+  if (!envelope) return;
+  const page = listPageOf<T>(envelope);
+  if (!page) return done.failure?.({ reason: 'reply', envelope });
   done.success?.(page.list);
 }

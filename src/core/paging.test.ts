@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOADING_CAPTION, NO_MORE_CAPTIONS, createPagedList, pageCountOf, storedPageOf, type PagedListOptions } from './paging';
+import { pageCountOf } from '../../wire/envelope';
+import { LOADING_CAPTION, NO_MORE_CAPTIONS, createPagedList, type PagedListOptions } from './paging';
 import { fakeApp, flush, held, ok, refused, type FakeApp } from './testing';
 
 interface Item {
@@ -26,37 +27,6 @@ function setup(options: Partial<PagedListOptions> = {}, kv: Record<string, strin
 /** The query of each request, as the server reads it. */
 const asked = (app: FakeApp) => app.http.requests.map((r) => Object.fromEntries(app.http.parse(r).query));
 const stored = (app: FakeApp, key = 'messageCenter') => JSON.parse(app.store.get(key) ?? 'null');
-
-describe('pageCountOf and storedPageOf', () => {
-  it.each([
-    [3, 3],
-    ['3', 3],
-    [' 3 ', 3],
-    [0, 0],
-    ['0', 0],
-    [1, 1],
-    ['', 1],
-    [undefined, 1],
-    [null, 1],
-    ['abc', 1],
-    [-1, 1],
-    [2.7, 2],
-  ])('page_num %j counts as %d pages', (pageNum, count) => {
-    expect(pageCountOf(pageNum)).toBe(count);
-  });
-
-  it.each([
-    [0, 1],
-    [1, 1],
-    [19, 1],
-    [20, 1],
-    [21, 2],
-    [40, 2],
-    [45, 3],
-  ])('a stored copy of %d items is at page %d', (count, current) => {
-    expect(storedPageOf(count)).toBe(current);
-  });
-});
 
 describe('first page', () => {
   it('asks without page, with the filter; replaces the items, stores them, and takes the page count', async () => {

@@ -1,9 +1,8 @@
-import { isRefusal, type ListPage, type Outcome, type Query } from './transport';
+import { pageCountOf, pagesFor, type Envelope, type ListPage } from '../../wire/envelope';
+import type { EndpointPath } from '../../wire/endpoints';
+import { accepted, type Outcome, type Query } from './transport';
 import type { WindowContext } from './windows';
 import { observable, type MakeObservable } from './observable';
-
-/** The server pages its lists by 20. */
-export const PAGE_SIZE = 20;
 
 /** The list footer while a page loads. */
 export const LOADING_CAPTION = '加载中...';
@@ -20,15 +19,10 @@ export const NO_MORE_CAPTIONS = {
   gifts: '沒有更多禮品',
 } as const;
 
-/** `page_num` as a count, whether the server sent it as a number or as text; unreadable → 1. */
-export function pageCountOf(pageNum: unknown): number {
-  const n = typeof pageNum === 'number' ? pageNum : typeof pageNum === 'string' && pageNum.trim() !== '' ? Number(pageNum) : NaN;
-  return Number.isFinite(n) && n >= 0 ? Math.floor(n) : 1;
-}
-
-/** The current page of a stored copy: its item count over the page size, rounded up (at least 1). */
-export function storedPageOf(count: number): number {
-  return Math.max(1, Math.ceil(count / PAGE_SIZE));
+/** The list page an envelope carries, or null when its `data` holds none. */
+export function listPageOf<T>(envelope: Envelope): ListPage<T> | null {
+  const data = envelope.data as Partial<ListPage<T>> | undefined;
+  return data && typeof data === 'object' && Array.isArray(data.list) ? (data as ListPage<T>) : null;
 }
 
 export interface PagedListState<T> {
@@ -51,7 +45,7 @@ export interface PagedListState<T> {
 
 export interface PagedListOptions {
   /** The endpoint, e.g. `push/getMessage`. */
-  path: string;
+  path: EndpointPath;
   /** The current filter query; `page` is added for the pages after the first. */
   query?: () => Query;
   /** Where the list keeps its stored copy (a function for lists whose key follows the filter). */
@@ -130,17 +124,8 @@ export function createPagedList<T = Record<string, unknown>>(
 
   /** The page an answer brings, or null (after toasting a refusal's message or the failure toast). */
   function pageOf(outcome: Outcome<ListPage<T>>): ListPage<T> | null {
-    if (!outcome.ok) {
-      if (options.failureToast) win.ui.toast(options.failureToast, 'middle', 1000);
-      return null;
-    }
-    const { envelope } = outcome;
-    if (!options.ignoreStatus && isRefusal(envelope)) {
-      if (envelope.message) win.ui.toast(String(envelope.message), 'middle', 1000);
-      return null;
-    }
-    const data = envelope.data;
-    return data && typeof data === 'object' && Array.isArray(data.list) ? data : null;
+    const reply = options.ignoreStatus && outcome.ok ? outcome.envelope : accepted(win, outcome, { failure: options.failureToast });
+    return reply && listPageOf<T>(reply);
   }
 
   function settle(): void {
@@ -156,7 +141,7 @@ export function createPagedList<T = Record<string, unknown>>(
     const items = readStored();
     state.items = items;
     state.pageCount = 1;
-    state.page = storedPageOf(items.length);
+    state.page = pagesFor(items.length);
     state.finished = false;
     state.error = false;
     settle();
@@ -168,7 +153,7 @@ export function createPagedList<T = Record<string, unknown>>(
     state.items = [...items];
     writeStored(state.items);
     state.pageCount = pageCount;
-    state.page = storedPageOf(items.length);
+    state.page = pagesFor(items.length);
     state.finished = false;
     state.error = false;
     settle();

@@ -1,4 +1,4 @@
-import type { KeyValuePort } from '../platform/ports';
+import type { KeyValuePort } from './ports';
 
 export type StoredValue = string | number | boolean | Record<string, unknown> | unknown[];
 

@@ -5,20 +5,10 @@
  */
 import { LocalStore } from './store';
 import { WindowHost, type HostedWindow, type OpenOptions, type PageParam, type WindowContext, type WindowSurface } from './windows';
-import type { Envelope } from './transport';
+import type { Envelope } from '../../wire/envelope';
 import type { Settings } from '../../config/settings';
-import type {
-  CameraPort,
-  Clock,
-  ConnectionType,
-  DevicePort,
-  FilePort,
-  HttpPort,
-  HttpRequest,
-  HttpResponse,
-  KeyValuePort,
-} from '../platform/ports';
-import type { ConfirmOptions, PickerNode, ToastPosition, UiKit } from '../ui/port';
+import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, PushPort } from './ports';
+import type { ConfirmOptions, PickerNode, ToastPosition, UiKit } from './uikit';
 
 export const TEST_SETTINGS: Settings = {
   baseUrl: 'http://127.0.0.1:9/api/v1/',
@@ -215,6 +205,9 @@ export function fakeDevice(): FakeDevice {
 
 export const fakeCamera: CameraPort = { take: async () => null, pictureUrl: async (path) => `blob:test/${path}` };
 
+/** A push plug-in that never delivers anything (the start page's tests drive their own). */
+export const silentPush: PushPort = { initialise: () => {}, registerDeviceToken: () => {}, onMessage: () => {} };
+
 /** Files that exist under any path: the transport alone decides which are sent. */
 export function fakeFiles(): FilePort & { reads: string[] } {
   const reads: string[] = [];
@@ -309,6 +302,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     ui,
     device,
     camera: options.camera ?? fakeCamera,
+    push: silentPush,
     clock,
     transport: { baseUrl: settings.baseUrl, mydid: settings.mydid, cipherKey: settings.cipherKey, http, files },
     registry: { has: (page) => pages.has(page) },

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { decryption } from './cipher';
-import { CAPTURE_FOLDER, failureMessage, isRefusal } from './transport';
+import { decryption } from '../../wire/cipher';
+import { CAPTURE_FOLDER } from './ports';
+import { failureMessage } from './transport';
+import { isRefusal } from '../../wire/envelope';
 import { TEST_SETTINGS, fakeApp, ok, refused, reply } from './testing';
 
 const KEY = TEST_SETTINGS.cipherKey;
@@ -41,13 +43,13 @@ describe('sign header', () => {
 describe('headers and bodies', () => {
   it('GET and JSON POST carry Content-Type application/json; the token only when stored and wanted', async () => {
     const app = fakeApp();
-    app.http.on('a', ok()).on('b', ok());
+    app.http.on('user/get', ok()).on('login/user', ok());
     const win = app.open('message', 'message');
-    await win.api.get('a');
+    await win.api.get('user/get');
     app.store.set('access_user_token', 'tok-1');
-    await win.api.get('a');
-    await win.api.post('b', { phone: '91234567', n: 1 });
-    await win.api.post('b', { id: '1' }, { token: false });
+    await win.api.get('user/get');
+    await win.api.post('login/user', { phone: '91234567', n: 1 });
+    await win.api.post('login/user', { id: '1' }, { token: false });
     const [noToken, get, post, open] = app.http.requests;
     expect(noToken.headers).not.toHaveProperty('access_user_token');
     expect(get).toMatchObject({ method: 'GET', body: undefined, headers: { 'Content-Type': 'application/json', access_user_token: 'tok-1' } });
@@ -116,10 +118,10 @@ describe('query', () => {
 
   it('leaves out undefined values, and the "?" when nothing is left', async () => {
     const app = fakeApp();
-    app.http.on('x', ok());
+    app.http.on('news/getNews', ok());
     const win = app.open('message', 'message');
-    await win.api.get('x', { query: { page: undefined } });
-    expect(app.http.requests[0].url).toBe(`${TEST_SETTINGS.baseUrl}x`);
+    await win.api.get('news/getNews', { query: { page: undefined } });
+    expect(app.http.requests[0].url).toBe(`${TEST_SETTINGS.baseUrl}news/getNews`);
   });
 });
 
@@ -134,15 +136,15 @@ describe('outcomes', () => {
     ['a 200 JSON without status', { status: 200, text: '{"data":1}' }, false],
   ])('%s', async (_, answer, arrived) => {
     const app = fakeApp();
-    app.http.on('x', answer);
-    const outcome = await app.open('message', 'message').api.get('x');
+    app.http.on('news/getNews', answer);
+    const outcome = await app.open('message', 'message').api.get('news/getNews');
     expect(outcome.ok).toBe(arrived);
   });
 
   it('no answer at all is a transport failure, with the reason in msg', async () => {
     const app = fakeApp();
-    app.http.on('x', new Error('offline'));
-    const outcome = await app.open('message', 'message').api.get('x');
+    app.http.on('news/getNews', new Error('offline'));
+    const outcome = await app.open('message', 'message').api.get('news/getNews');
     expect(outcome).toEqual({ ok: false, failure: { msg: 'offline' } });
   });
 
@@ -166,10 +168,10 @@ describe('outcomes', () => {
 
   it('the progress indicator shows with its title before sending and hides on the answer or the failure', async () => {
     const app = fakeApp();
-    app.http.on('ok', ok()).on('down', new Error('offline'));
+    app.http.on('order/saveOrder', ok()).on('grabOrder/grabOrder', new Error('offline'));
     const win = app.open('message', 'message');
-    await win.api.post('ok', {}, { progress: '提交中...' });
-    await win.api.post('down', {}, { progress: '搶單中...' });
+    await win.api.post('order/saveOrder', {}, { progress: '提交中...' });
+    await win.api.post('grabOrder/grabOrder', {}, { progress: '搶單中...' });
     expect(app.ui.shown).toEqual([
       { kind: 'progress', title: '提交中...' },
       { kind: 'progressHidden' },

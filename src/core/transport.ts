@@ -1,20 +1,9 @@
-import { encryption, type TokenData } from './cipher';
-import type { FilePort, HttpPort } from '../platform/ports';
+import { encryption, type TokenData } from '../../wire/cipher';
+import { isRefusal, type Envelope } from '../../wire/envelope';
+import type { EndpointPath } from '../../wire/endpoints';
+import { CAPTURE_FOLDER, type FilePort, type HttpPort } from './ports';
 import type { LocalStore } from './store';
-import type { UiKit } from '../ui/port';
-
-/** The server's reply. `status` "0" (text or number) is a refusal; anything else accepts. */
-export interface Envelope<T = unknown> {
-  status: string | number;
-  message?: string;
-  data?: T;
-}
-
-/** A list page: the items and the number of pages for the same query. */
-export interface ListPage<T = unknown> {
-  list: T[];
-  page_num: number | string;
-}
+import type { UiKit } from './uikit';
 
 /** No envelope arrived. `msg` holds the server's answer text when it answered with an error. */
 export interface TransportFailure {
@@ -25,10 +14,6 @@ export interface TransportFailure {
 export type Outcome<T = unknown> =
   | { ok: true; envelope: Envelope<T> }
   | { ok: false; failure: TransportFailure };
-
-export function isRefusal(envelope: Envelope): boolean {
-  return String(envelope.status) === '0';
-}
 
 /** The `message` of the envelope that a failure's `msg` carries, when it holds one. */
 export function failureMessage(failure: TransportFailure): string | null {
@@ -53,9 +38,6 @@ export interface RequestOptions {
   /** Title of the modal progress indicator shown while the request runs. */
   progress?: string;
 }
-
-/** Camera pictures live under this folder; the transport attaches no other file. */
-export const CAPTURE_FOLDER = 'fs://capture/';
 
 /** Inside the capture folder, with no "." or ".." step that would lead out of it. */
 function inCaptureFolder(path: string): boolean {
@@ -93,11 +75,11 @@ export class Api {
     this.sign = encryption({ ...tokenData }, deps.cipherKey);
   }
 
-  get<T = unknown>(path: string, options: RequestOptions = {}): Promise<Outcome<T>> {
+  get<T = unknown>(path: EndpointPath, options: RequestOptions = {}): Promise<Outcome<T>> {
     return this.send<T>('GET', path, options, undefined);
   }
 
-  post<T = unknown>(path: string, body: Record<string, unknown>, options: RequestOptions = {}): Promise<Outcome<T>> {
+  post<T = unknown>(path: EndpointPath, body: Record<string, unknown>, options: RequestOptions = {}): Promise<Outcome<T>> {
     return this.send<T>('POST', path, options, JSON.stringify(body));
   }
 
@@ -106,7 +88,7 @@ export class Api {
    * A path outside the capture folder, or one whose file is gone, sends nothing for its part.
    */
   async upload<T = unknown>(
-    path: string,
+    path: EndpointPath,
     values: Record<string, string | number | undefined>,
     files: Record<string, string | undefined>,
     options: RequestOptions = {},
@@ -128,7 +110,7 @@ export class Api {
 
   private async send<T>(
     method: 'GET' | 'POST',
-    path: string,
+    path: EndpointPath,
     options: RequestOptions,
     body: string | FormData | undefined,
   ): Promise<Outcome<T>> {
@@ -166,5 +148,28 @@ function parseEnvelope<T>(text: string): Envelope<T> | null {
   } catch {
     /* not JSON */
   }
+  return null;
+}
+
+export interface ReplyTexts {
+  /** Toasted when no envelope arrived; a function may read the failure (the server's envelope in `msg`). */
+  failure?: string | ((failure: TransportFailure) => string | null);
+  /** Toasted for a refusal that carries no message of its own. */
+  refused?: string;
+  /** A read that only decorates the screen: a refusal shows nothing either. */
+  silent?: boolean;
+}
+
+/**
+ * The accepted reply, or null once the user was told why not: a refusal toasts its `message`
+ * (or `texts.refused`), a transport failure toasts `texts.failure` (nothing when none is given,
+ * as for background reads). Every screen handles its replies through this.
+ */
+export function accepted<T>(win: { ui: UiKit }, outcome: Outcome<T>, texts: ReplyTexts = {}): Envelope<T> | null {
+  let text: string | null | undefined;
+  if (!outcome.ok) text = typeof texts.failure === 'function' ? texts.failure(outcome.failure) : texts.failure;
+  else if (isRefusal(outcome.envelope)) text = outcome.envelope.message ? String(outcome.envelope.message) : texts.refused;
+  else return outcome.envelope;
+  if (text && !(texts.silent && outcome.ok)) win.ui.toast(text, 'middle', 1000);
   return null;
 }

@@ -1,8 +1,8 @@
-import { makeTokenData } from './cipher';
+import { makeTokenData } from '../../wire/cipher';
 import { Api, type TransportDeps } from './transport';
 import { sessionOf, type LocalStore, type Session } from './store';
-import type { Clock, DevicePort, CameraPort } from '../platform/ports';
-import type { ToastPosition, UiKit } from '../ui/port';
+import type { Clock, DevicePort, CameraPort, PushPort } from './ports';
+import type { ToastPosition, UiKit } from './uikit';
 import type { Settings } from '../../config/settings';
 
 /** A page parameter: a record or a text; a window opened without one sees the empty text. */
@@ -28,6 +28,7 @@ export interface WindowContext {
   readonly ui: UiKit;
   readonly device: DevicePort;
   readonly camera: CameraPort;
+  readonly push: PushPort;
   readonly clock: Clock;
   /** Opens a window; the name and the page address may come in either order. */
   openView(name: string, page: string, param?: PageParam, reload?: boolean, options?: OpenOptions): void;
@@ -82,6 +83,7 @@ export interface HostDeps {
   ui: UiKit;
   device: DevicePort;
   camera: CameraPort;
+  push: PushPort;
   clock: Clock;
   transport: Omit<TransportDeps, 'store' | 'ui'>;
   registry: PageRegistry;
@@ -249,6 +251,7 @@ export class WindowHost {
       ui: deps.ui,
       device: deps.device,
       camera: deps.camera,
+      push: deps.push,
       clock: deps.clock,
       openView: (a, b, p, reload, options) => host.openView(a, b, p, reload, options),
       close: (other, animated) => {

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/windows';
 import { getPushCount } from '../core/fetchers';
-import { GOODS_NAMES } from '../core/picklists';
+import { GOODS_NAMES } from '../../wire/picklists';
 import { createTime, NOW_SLOT, slotText } from '../core/timeslots';
 import { amountRule } from './view/shared/amount';
 import { addressLine, contactLine, type DestinationEntry, type PickupEntry } from './view/shared/entries';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runStartup, CAMERA_REQUEST_CODE, type StartupDeps } from './index';
 import { LocalStore, sessionOf } from '../core/store';
-import type { Clock, DevicePort, KeyValuePort, PushEvent, PushMessage, PushPort, SystemType } from '../platform/ports';
+import type { Clock, DevicePort, KeyValuePort, PushEvent, PushMessage, PushPort, SystemType } from '../core/ports';
 
 function memoryKv(): KeyValuePort {
   const map = new Map<string, string>();
@@ -72,7 +72,7 @@ function setup(opts: { granted?: boolean | 'fails'; system?: SystemType; token?:
   const openView: StartupDeps['openView'] = (...args) => void opened.push(args);
   // The app's toastless gate: run when a token is stored, else the login window.
   const isLogin = (action: () => void) => (sessionOf(store).isLoggedIn() ? action() : openView('login', 'user/login'));
-  runStartup({ device, push, store, clock, openView, isLogin, toastless: true });
+  runStartup({ device, push, store, clock, openView, isLogin });
   return {
     store,
     clock,

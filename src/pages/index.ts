@@ -1,20 +1,12 @@
-import type { Clock, DevicePort, PushEvent, PushPort } from '../platform/ports';
-import type { LocalStore } from '../core/store';
-import type { OpenOptions, PageParam } from '../core/windows';
+import type { WindowContext } from '../core/windows';
 
 export const CAMERA_REQUEST_CODE = 100001;
 export const PERMISSION_DELAY_MS = 2000;
 
-export interface StartupDeps {
-  device: DevicePort;
-  push: PushPort;
-  store: LocalStore;
-  clock: Clock;
-  openView(name: string, page: string, param?: PageParam, reload?: boolean, options?: OpenOptions): void;
-  /** The login gate in its form without a toast. */
+/** What the start page uses: the app's ports, as every window gets them, and the login gate without a toast. */
+export type StartupDeps = Pick<WindowContext, 'device' | 'push' | 'store' | 'clock' | 'openView'> & {
   isLogin(action: () => void): void;
-  toastless?: true;
-}
+};
 
 /** A pushed payload's title and content, or null when the text is not a JSON record. */
 export function parsePayload(payload: string): { title: string; content: string } | null {
@@ -55,7 +47,7 @@ export function runStartup(deps: StartupDeps): void {
     }, PERMISSION_DELAY_MS);
   }
 
-  push.initialise((e: PushEvent) => {
+  push.initialise((e) => {
     switch (e.type) {
       case 'cid':
         if (e.cid) store.set('clientid', e.cid);

@@ -1,8 +1,8 @@
+import { accepted } from '../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/windows';
-import { isRefusal } from '../core/transport';
 import { getPushCount } from '../core/fetchers';
-import { workTypeList } from '../core/picklists';
+import { workTypeList } from '../../wire/picklists';
 import { APP_NAME } from '../../config/settings';
 
 export interface NewsItem {
@@ -80,9 +80,9 @@ export function createMain(win: WindowContext) {
   async function becomeHelper() {
     if (state.label === '搶單') return win.openView('grabOrder', 'grabOrder/grabOrder');
     const outcome = await win.api.get<StatusReply>('user/getStatus');
-    if (!outcome.ok) return win.toast('获取失敗，請重試');
-    if (isRefusal(outcome.envelope) && outcome.envelope.message) return win.toast(outcome.envelope.message);
-    const reply = outcome.envelope.data ?? {};
+    const answer = accepted(win, outcome, { failure: '获取失敗，請重試' });
+    if (!answer) return;
+    const reply = answer.data ?? {};
     switch (Number(reply.status)) {
       case 1:
         return win.openView('toBe', 'toBe/toBe');

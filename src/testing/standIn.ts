@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResponse } from '../platform/ports';
+import type { HttpRequest, HttpResponse } from '../core/ports';
 import { startTestServer, TEST_SETTINGS, type TestServer } from '../../server/testing';
 import { fakeApp, type FakeApp, type FakeAppOptions } from '../core/testing';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createGrabOrder } from './grabOrder';
 import { fakeApp, flush, ok, type FakeApp, type Reply } from '../../core/testing';
-import { areaFilterList, workTypeFilterList } from '../../core/picklists';
+import { areaFilterList, workTypeFilterList } from '../../../wire/picklists';
 import { delivery, job } from './shared/testOrders';
 
 const PAGES = ['main', 'grabOrder/grabOrder', 'grabOrder/grabOrderView', 'grabOrder/myGrabOrder'];

@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { createPagedList, NO_MORE_CAPTIONS } from '../../core/paging';
 import type { Query } from '../../core/transport';
-import { ALL, areaFilterList, workTypeFilterList } from '../../core/picklists';
+import { ALL, areaFilterList, workTypeFilterList } from '../../../wire/picklists';
 import type { OrderRecord } from '../order/shared/orders';
 import { UNCHOSEN, inHall } from './shared/grabOrders';
 

@@ -1,6 +1,6 @@
+import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
-import { isRefusal } from '../../core/transport';
 import { normalisePhotos, type OrderRecord } from '../order/shared/orders';
 import { orderOf } from '../order/shared/detail';
 import { HALL_SHEET, orderSheet } from './shared/sheet';
@@ -30,11 +30,7 @@ export function createGrabOrderView(win: WindowContext) {
         { order_no: order.orderNo, work_type: order.work_type, cid: win.store.get('clientid') ?? '' },
         { progress: '搶單中...' },
       );
-      if (!outcome.ok) return;
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return;
-      }
+      if (!accepted(win, outcome)) return;
       win.openView('myGrabOrder', 'grabOrder/myGrabOrder', { ...order });
     } finally {
       state.grabbing = false;

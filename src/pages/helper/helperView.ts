@@ -1,18 +1,9 @@
+import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { DEFAULT_PORTRAIT, getAppraise } from '../../core/fetchers';
-import { isRefusal } from '../../core/transport';
 import { APP_NAME } from '../../../config/settings';
-import {
-  appraisalLine,
-  appraisalsOf,
-  isShowable,
-  pictureList,
-  ratingOf,
-  starRow,
-  type AppraisalRecord,
-  type Star,
-} from './shared/appraisals';
+import { appraisalLine, appraisalsOf, isShowable, pictureList, ratingOf, starRow, type AppraisalRecord, type Star } from './shared/appraisals';
 
 /** Where the profile was opened: the recommended helpers, a grabber of an order, the chosen helper of a finished one. */
 export type ProfileOrigin = 'helperView' | 'orderView' | 'finsh';
@@ -121,11 +112,7 @@ export function createHelperView(win: WindowContext) {
         { order_no: orderNo, grab_id: profile.userId, cid: win.store.get('clientid') ?? '' },
         { progress: '選擇中...' },
       );
-      if (!outcome.ok) return;
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return;
-      }
+      if (!accepted(win, outcome)) return;
       state.chosen = true;
       win.toast('選擇成功');
       win.setTimeout(() => {

@@ -1,7 +1,7 @@
+import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { PageParam, WindowContext } from '../../core/windows';
 import { DEFAULT_PORTRAIT } from '../../core/fetchers';
-import { isRefusal } from '../../core/transport';
 import { isShowable, minuteOfSeconds } from '../helper/shared/appraisals';
 
 /** A complaint about an order, as `suggest/getSuggestStatus` lists it (at most one). */
@@ -79,11 +79,7 @@ export function createAppraise(win: WindowContext) {
         { grab_id: helperId, order_no: orderNo, score, content: written.trim(), cid: win.store.get('clientid') ?? '' },
         { progress: '提交中...' },
       );
-      if (!outcome.ok) return win.toast('提交失敗，請重試');
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return;
-      }
+      if (!accepted(win, outcome, { failure: '提交失敗，請重試' })) return;
       win.toast('評價成功');
       state.heading = '已評價';
       state.locked = score;
@@ -101,12 +97,9 @@ export function createAppraise(win: WindowContext) {
     state.fetchingComplaint = true;
     try {
       const outcome = await win.api.get<{ list?: unknown[] }>('suggest/getSuggestStatus', { query: { order_no: orderNo } });
-      if (!outcome.ok) return win.toast('获取失敗，請重試');
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return;
-      }
-      const list = outcome.envelope.data?.list;
+      const reply = accepted(win, outcome, { failure: '获取失敗，請重試' });
+      if (!reply) return;
+      const list = reply.data?.list;
       const first = Array.isArray(list) ? list[0] : undefined;
       const param: Record<string, PageParam> = { grabId: helperId, orderNum: orderNo };
       if (first && typeof first === 'object' && !Array.isArray(first)) param.suggestData = { ...(first as ComplaintRecord) };

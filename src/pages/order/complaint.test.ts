@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createComplaint } from './complaint';
 import { fakeApp, ok, refused, TEST_SETTINGS } from '../../core/testing';
-import type { CameraPort } from '../../platform/ports';
+import type { CameraPort } from '../../core/ports';
 
 const PAGES = ['main', 'order/complaint'];
 

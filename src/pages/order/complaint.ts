@@ -1,6 +1,7 @@
+import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
-import { CAPTURE_FOLDER, isRefusal } from '../../core/transport';
+import { CAPTURE_FOLDER } from '../../core/ports';
 import { isPhone } from '../../core/phone';
 import { isShowable } from '../helper/shared/appraisals';
 import { capture, freshSlots, hasFirstPhoto, photoList, remove, takePicture, type PhotoSlot } from '../view/shared/photoSlots';
@@ -109,11 +110,7 @@ export function createComplaint(win: WindowContext) {
         files,
         { progress: '提交中...' },
       );
-      if (!outcome.ok) return win.toast('提交失敗，請重試');
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return;
-      }
+      if (!accepted(win, outcome, { failure: '提交失敗，請重試' })) return;
       win.toast('投訴成功');
       state.heading = '已投訴';
       state.filed = true;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createMyGrabOrderList } from './myGrabOrder';
 import { fakeApp, flush, ok, refused, type FakeApp, type Reply } from '../../core/testing';
-import { areaFilterList, workTypeFilterList } from '../../core/picklists';
+import { areaFilterList, workTypeFilterList } from '../../../wire/picklists';
 import { APP_NAME } from '../../../config/settings';
 import { delivery, job } from '../grabOrder/shared/testOrders';
 import type { OrderRecord } from './shared/orders';

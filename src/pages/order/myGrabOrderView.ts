@@ -1,6 +1,6 @@
+import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
-import { isRefusal } from '../../core/transport';
 import { APP_NAME } from '../../../config/settings';
 import { ORDER_STATUS, normalisePhotos, statusOf, type OrderRecord } from './shared/orders';
 import { orderOf } from './shared/detail';
@@ -36,20 +36,16 @@ export function createMyGrabOrderView(win: WindowContext) {
 
   async function loadGrab(orderNo: string): Promise<void> {
     const outcome = await win.api.get<{ grabOrder?: GrabRecord }>('grabOrder/getChoseHelper', { query: { order_no: orderNo } });
-    // Read only for the appraisal block: a helper who was not chosen is refused, and that stays silent.
-    if (!outcome.ok || isRefusal(outcome.envelope)) return;
-    const grab = outcome.envelope.data?.grabOrder;
+    // Read only for the appraisal block: whatever goes wrong stays silent.
+    const grab = accepted(win, outcome, { silent: true })?.data?.grabOrder;
     if (grab && typeof grab === 'object') state.grab = { ...grab, score: grab.score ?? 0 };
   }
 
   async function loadComplaint(orderNo: string): Promise<void> {
     const outcome = await win.api.get<{ list?: unknown[] }>('suggest/getSuggestStatus', { query: { order_no: orderNo } });
-    if (!outcome.ok) return win.toast('获取失敗，請重試');
-    if (isRefusal(outcome.envelope)) {
-      if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-      return;
-    }
-    const list = outcome.envelope.data?.list;
+    const reply = accepted(win, outcome, { failure: '获取失敗，請重試' });
+    if (!reply) return;
+    const list = reply.data?.list;
     const first = Array.isArray(list) ? list[0] : null;
     if (!first || typeof first !== 'object') return;
     const record = first as Record<string, unknown>;
@@ -78,11 +74,7 @@ export function createMyGrabOrderView(win: WindowContext) {
         { order_no: order.orderNo, user_id: order.user_id, cid: win.store.get('clientid') ?? '' },
         { progress: '完成中...' },
       );
-      if (!outcome.ok) return;
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return;
-      }
+      if (!accepted(win, outcome)) return;
       order.status = ORDER_STATUS.completed;
       win.send('completeBack');
     } finally {

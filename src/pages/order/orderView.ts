@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { PageParam, WindowContext } from '../../core/windows';
-import { CAPTURE_FOLDER, isRefusal, type Envelope, type Outcome } from '../../core/transport';
+import { CAPTURE_FOLDER } from '../../core/ports';
+import { accepted } from '../../core/transport';
 import { APP_NAME } from '../../../config/settings';
 import { ORDER_STATUS, isDelivery, normalisePhotos, parseLocalDateTime, priceText, shownPhotos, statusOf, type OrderRecord } from './shared/orders';
 import { dealTimeText, detailCaption, orderOf } from './shared/detail';
@@ -89,19 +90,8 @@ export function createOrderView(win: WindowContext) {
   win.send('closeHelperSure');
   win.send('closeOrderSure');
 
-  /** The reply's data, or null after toasting a refusal's message; a failure shows nothing. */
-  function dataOf<T>(outcome: Outcome<T>): T | null {
-    if (!outcome.ok) return null;
-    const envelope: Envelope<T> = outcome.envelope;
-    if (isRefusal(envelope)) {
-      if (envelope.message) win.toast(String(envelope.message));
-      return null;
-    }
-    return envelope.data ?? null;
-  }
-
   async function loadChosen(orderNo: string): Promise<void> {
-    const data = dataOf(await win.api.get<{ list?: unknown[]; grabOrder?: GrabRecord }>('grabOrder/getChoseHelper', { query: { order_no: orderNo } }));
+    const data = accepted(win, await win.api.get<{ list?: unknown[]; grabOrder?: GrabRecord }>('grabOrder/getChoseHelper', { query: { order_no: orderNo } }))?.data;
     if (!data) return;
     const helper = Array.isArray(data.list) ? helperOf(data.list[0]) : null;
     if (helper) state.chosen = helper;
@@ -109,7 +99,7 @@ export function createOrderView(win: WindowContext) {
   }
 
   async function loadGrabbers(grabIds: unknown): Promise<void> {
-    const data = dataOf(await win.api.get<{ list?: unknown[] }>('order/getGrabHelper', { query: { grab_arrid: text(grabIds) } }));
+    const data = accepted(win, await win.api.get<{ list?: unknown[] }>('order/getGrabHelper', { query: { grab_arrid: text(grabIds) } }))?.data;
     if (data && Array.isArray(data.list)) state.grabbers = data.list.filter((entry) => helperOf(entry) !== null);
   }
 
@@ -253,11 +243,7 @@ export function createOrderView(win: WindowContext) {
       const sure = await win.ui.confirm({ title: APP_NAME, message: '確認取消？', confirmText: '是', cancelText: '否' });
       if (!sure) return;
       const outcome = await win.api.post('order/cancelOrder', { orderNo: order.orderNo }, { timeoutMs: 10_000 });
-      if (!outcome.ok) return;
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return;
-      }
+      if (!accepted(win, outcome)) return;
       win.store.remove('allOrderList');
       order.status = ORDER_STATUS.cancelled;
       state.changed = true;

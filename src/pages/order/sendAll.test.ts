@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createSendAll } from './sendAll';
 import { createOrderIndex } from './orderIndex';
 import { FakeClock, fakeApp, flush, ok, refused, type FakeApp, type Reply } from '../../core/testing';
-import { areaFilterList, workTypeFilterList } from '../../core/picklists';
+import { areaFilterList, workTypeFilterList } from '../../../wire/picklists';
 import { APP_NAME } from '../../../config/settings';
 import type { OrderRecord } from './shared/orders';
 import { standInApp } from '../../testing/standIn';

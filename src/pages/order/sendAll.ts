@@ -1,8 +1,9 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
-import { createPagedList, NO_MORE_CAPTIONS, pageCountOf } from '../../core/paging';
+import { createPagedList, NO_MORE_CAPTIONS } from '../../core/paging';
+import { pageCountOf } from '../../../wire/envelope';
 import type { Query } from '../../core/transport';
-import { ALL, areaFilterList, workTypeFilterList } from '../../core/picklists';
+import { ALL, areaFilterList, workTypeFilterList } from '../../../wire/picklists';
 import { ORDER_STATUS, UNCHOSEN, expiredTime, isDelivery, statusOf, type OrderRecord } from './shared/orders';
 import { storedOrderLists } from './shared/storedLists';
 import type { HomeTab } from '../main';

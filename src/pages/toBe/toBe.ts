@@ -1,7 +1,8 @@
+import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
-import { CAPTURE_FOLDER, isRefusal } from '../../core/transport';
-import { areaList, workTypeList } from '../../core/picklists';
+import { CAPTURE_FOLDER } from '../../core/ports';
+import { areaList, workTypeList } from '../../../wire/picklists';
 import { isContactNumber } from '../../core/phone';
 import { CAMERA_REQUEST_CODE } from '../index';
 
@@ -152,10 +153,10 @@ export function createToBe(win: WindowContext) {
         { file: state.photo },
         { progress: '提交中...' },
       );
-      if (!outcome.ok) return win.toast('提交失敗，請重試');
-      if (isRefusal(outcome.envelope)) return win.toast(outcome.envelope.message || '提交失敗，請重試');
+      const reply = accepted(win, outcome, { failure: '提交失敗，請重試', refused: '提交失敗，請重試' });
+      if (!reply) return;
       win.toast('提交成功');
-      const status = Number(outcome.envelope.data?.status) === APPROVED ? APPROVED : UNDER_REVIEW;
+      const status = Number(reply.data?.status) === APPROVED ? APPROVED : UNDER_REVIEW;
       win.session.updateUser({ status });
       win.send('toBeHelper');
       // The approved helper's profile closes this window itself; the notice closes it too.

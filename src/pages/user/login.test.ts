@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createLogin, type LoginField, type LoginMode } from './login';
-import { decryption, formatData } from '../../core/cipher';
+import { decryption, formatData } from '../../../wire/cipher';
 import { fakeApp, flush, held, ok, refused, TEST_SETTINGS } from '../../core/testing';
 import { ACCOUNT_PAGES, sealedUser, USER, watchedApp } from './shared/testing';
 

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
-import { failureMessage, isRefusal } from '../../core/transport';
-import { encryption } from '../../core/cipher';
+import { accepted, failureMessage } from '../../core/transport';
+import { encryption } from '../../../wire/cipher';
 import { getUser } from '../../core/fetchers';
 import { createCodeButton } from '../../core/codeButton';
 import { CONSENT_MISSING, firstFailure, phoneChecks, tokenOf, type Check } from './shared/checks';
@@ -63,8 +63,9 @@ export function createLogin(win: WindowContext, options: LoginOptions = {}) {
   /** The invitation flag is asked for once; nothing waits for it and its failure is silent. */
   async function askInsertCode() {
     const outcome = await win.api.get<{ insert?: unknown }>('record/isInsertCode');
-    if (!outcome.ok || isRefusal(outcome.envelope)) return;
-    const insert = outcome.envelope.data?.insert;
+    // A background read: nothing is shown when it fails or is refused.
+    const reply = accepted(win, outcome, { silent: true });
+    const insert = reply?.data?.insert;
     if (typeof insert === 'number' || (typeof insert === 'string' && insert !== '')) store.set('insertCode', String(insert));
   }
 
@@ -77,10 +78,10 @@ export function createLogin(win: WindowContext, options: LoginOptions = {}) {
     }
     const body = loginBody(state, store.get('clientid') ?? '', win.settings.cipherKey);
     const outcome = await win.api.post('login/user', body, { token: false });
-    if (!outcome.ok) return win.toast(failureMessage(outcome.failure) || LOGIN_FAILED);
-    if (isRefusal(outcome.envelope)) return win.toast(outcome.envelope.message || LOGIN_FAILED);
+    const reply = accepted(win, outcome, { failure: (f) => failureMessage(f) || LOGIN_FAILED, refused: LOGIN_FAILED });
+    if (!reply) return;
     // An accepted reply without a token would leave the app "logged in" with nothing to send.
-    const token = tokenOf(outcome.envelope.data);
+    const token = tokenOf(reply.data);
     if (!token) return win.toast(LOGIN_FAILED);
 
     store.set('access_user_token', token);

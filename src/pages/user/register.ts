@@ -1,6 +1,6 @@
+import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
-import { isRefusal } from '../../core/transport';
 import { createCodeButton } from '../../core/codeButton';
 import { CONSENT_MISSING, firstFailure, phoneChecks, tokenOf, type Check } from './shared/checks';
 
@@ -66,9 +66,9 @@ export function createRegister(win: WindowContext, options: RegisterOptions = {}
       return;
     }
     const outcome = await win.api.post('login/user', registerBody(state, store.get('clientid') ?? ''));
-    if (!outcome.ok) return win.toast(REGISTER_FAILED);
-    if (isRefusal(outcome.envelope)) return win.toast(outcome.envelope.message || REGISTER_FAILED);
-    const token = tokenOf(outcome.envelope.data);
+    const reply = accepted(win, outcome, { failure: REGISTER_FAILED, refused: REGISTER_FAILED });
+    if (!reply) return;
+    const token = tokenOf(reply.data);
     if (!token) return win.toast(REGISTER_FAILED);
 
     store.set('access_user_token', token);

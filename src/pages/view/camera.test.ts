@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createCamera } from './camera';
 import { fakeApp, flush } from '../../core/testing';
 import type { PageParam } from '../../core/windows';
-import { CAPTURE_FOLDER } from '../../core/transport';
+import { CAPTURE_FOLDER } from '../../core/ports';
 import { DELIVERY_PAGES, photoPath, scriptedCamera } from './shared/testing';
 
 function photoScreen(answers: (string | null)[], param?: PageParam, granted = true) {

@@ -1,16 +1,6 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
-import {
-  capture,
-  checkCameraPermission,
-  DELIVERY_QUALITY,
-  freshSlots,
-  hasFirstPhoto,
-  remove,
-  slotsFrom,
-  takePicture,
-  type PhotoSlot,
-} from './shared/photoSlots';
+import { capture, checkCameraPermission, DELIVERY_QUALITY, freshSlots, hasFirstPhoto, remove, slotsFrom, takePicture, type PhotoSlot } from './shared/photoSlots';
 
 /**
  * "上傳照片": the goods photographed before packing, up to three. Leaving hands the slots back

@@ -4,7 +4,7 @@ import type { DeliverySummary } from '../delivery';
 import { createDeclare } from './declare';
 import { fakeApp, held, ok, refused, FakeClock, type FakeApp } from '../../core/testing';
 import { getUnix } from '../../core/timeslots';
-import type { HttpRequest } from '../../platform/ports';
+import type { HttpRequest } from '../../core/ports';
 import { DELIVERY_PAGES, DESTINATION, jpegFiles, photoPath, PICKUP } from './shared/testing';
 import { standInApp } from '../../testing/standIn';
 import { SEED_PHONES } from '../../../server/seed';

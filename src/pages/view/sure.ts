@@ -1,9 +1,9 @@
+import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
-import { isRefusal } from '../../core/transport';
 import { isPhone } from '../../core/phone';
 import { createCodeButton } from '../../core/codeButton';
-import { DELIVERY_WORK_TYPE } from '../../core/picklists';
+import { DELIVERY_WORK_TYPE } from '../../../wire/orders';
 import { getUnix } from '../../core/timeslots';
 import type { DeliverySummary } from '../delivery';
 import type { OrderRecord } from '../order/shared/orders';
@@ -116,9 +116,9 @@ export function createSure(win: WindowContext) {
     } finally {
       state.sending = false;
     }
-    if (!outcome.ok) return win.toast(SUBMIT_FAILED);
     // A refused order is not in: the form, its stored entries and the comparison texts stay.
-    if (isRefusal(outcome.envelope)) return win.toast(outcome.envelope.message || SUBMIT_FAILED);
+    const reply = accepted(win, outcome, { failure: SUBMIT_FAILED, refused: SUBMIT_FAILED });
+    if (!reply) return;
 
     win.toast('提交成功');
     store.remove('sendMapObj');
@@ -140,7 +140,7 @@ export function createSure(win: WindowContext) {
       tip: fields.tip,
       weight: fields.weight,
       photo: [...summary.photo],
-      orderNo: text(outcome.envelope.data),
+      orderNo: text(reply.data),
     };
     if (fields.remarks !== undefined) order.remarks = fields.remarks;
     for (const name of DELIVERY_WINDOWS) win.close(name, false);
@@ -168,9 +168,9 @@ export function createSure(win: WindowContext) {
       { phone: state.phone, code: state.code, cid: store.get('clientid') ?? '' },
       { token: false },
     );
-    if (!outcome.ok) return win.toast(LOGIN_FAILED);
-    if (isRefusal(outcome.envelope)) return win.toast(outcome.envelope.message || LOGIN_FAILED);
-    const token = outcome.envelope.data?.token;
+    const reply = accepted(win, outcome, { failure: LOGIN_FAILED, refused: LOGIN_FAILED });
+    if (!reply) return;
+    const token = reply.data?.token;
     // An accepted reply without a token would leave the screen "signed in" with nothing to send.
     if (typeof token !== 'string' || token === '') return win.toast(LOGIN_FAILED);
     store.set('access_user_token', token);

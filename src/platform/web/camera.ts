@@ -1,4 +1,4 @@
-import type { CameraPort } from '../ports';
+import type { CameraPort } from '../../core/ports';
 import { defaultBlobStore, newCapturePath, type BlobStore } from './files';
 
 /** Longest edge of a saved picture: plenty for an order photo, and a few hundred KB at most. */

@@ -1,16 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  connectionTypeOf,
-  createWebDevice,
-  NOTICE_SHOW_MS,
-  systemTypeOf,
-  type NavigatorLike,
-  type NotificationCtorLike,
-  type NotificationLike,
-} from './device';
+import { connectionTypeOf, createWebDevice, NOTICE_SHOW_MS, systemTypeOf, type NavigatorLike, type NotificationCtorLike, type NotificationLike } from './device';
 import { createWebKeyValue } from './keyValue';
-import type { KeyValuePort } from '../ports';
+import type { KeyValuePort } from '../../core/ports';
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1';

@@ -1,4 +1,4 @@
-import type { ConnectionType, DevicePort, KeyValuePort, SystemType } from '../ports';
+import type { ConnectionType, DevicePort, KeyValuePort, SystemType } from '../../core/ports';
 import { randomHex } from './random';
 
 /** `navigator.connection` where the browser has it (Chromium; not in the DOM typings). */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebFiles, isCapturePath, memoryBlobStore, newCapturePath, pictureUrl, revokePictureUrl } from './files';
-import { CAPTURE_FOLDER } from '../../core/transport';
+import { CAPTURE_FOLDER } from '../../core/ports';
 
 describe('capture paths', () => {
   it.each([

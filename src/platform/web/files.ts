@@ -1,5 +1,5 @@
-import type { FilePort } from '../ports';
-import { CAPTURE_FOLDER } from '../../core/transport';
+import type { FilePort } from '../../core/ports';
+import { CAPTURE_FOLDER } from '../../core/ports';
 import { randomHex } from './random';
 
 /** Where saved pictures live: keys are their capture paths. */

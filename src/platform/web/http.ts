@@ -1,4 +1,4 @@
-import type { HttpPort, HttpRequest, HttpResponse } from '../ports';
+import type { HttpPort, HttpRequest, HttpResponse } from '../../core/ports';
 
 export interface WebHttpOptions {
   fetch?: typeof fetch;

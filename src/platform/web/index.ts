@@ -1,5 +1,5 @@
 import type { Settings } from '../../../config/settings';
-import type { CameraPort, FilePort, HttpPort, KeyValuePort, PushPort } from '../ports';
+import type { CameraPort, FilePort, HttpPort, KeyValuePort, PushPort } from '../../core/ports';
 import { createWebKeyValue, APP_PREFIX } from './keyValue';
 import { createWebHttp } from './http';
 import { createWebDevice, type WebDevice } from './device';

@@ -1,4 +1,4 @@
-import type { KeyValuePort } from '../ports';
+import type { KeyValuePort } from '../../core/ports';
 
 /** The part of the Web Storage interface the store uses (`localStorage` in the browser). */
 export interface StorageLike {

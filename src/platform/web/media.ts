@@ -1,4 +1,4 @@
-import type { CameraPort, FilePort } from '../ports';
+import type { CameraPort, FilePort } from '../../core/ports';
 import { createWebFiles, defaultBlobStore, pictureUrl } from './files';
 import { createWebCamera } from './camera';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createWebPush, pushStreamUrl, REOPEN_FIRST_MS, type EventSourceLike, type WebPushOptions } from './push';
-import type { PushEvent } from '../ports';
+import type { PushEvent } from '../../core/ports';
 
 class FakeStream implements EventSourceLike {
   readyState = 0;

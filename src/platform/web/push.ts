@@ -1,4 +1,4 @@
-import type { PushEvent, PushMessage, PushPort } from '../ports';
+import type { PushEvent, PushMessage, PushPort } from '../../core/ports';
 
 /** The part of `EventSource` the push client uses. */
 export interface EventSourceLike {

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
-import type { PickerNode, UiKit } from '../port';
-import { telHref } from '../port';
+import type { PickerNode, UiKit } from '../../core/uikit';
 
 /** What UiHost.vue shows: the titled progress indicator and the open picker. */
 export interface UiHostState {
@@ -97,4 +96,10 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
     },
   };
   return { ui, state };
+}
+
+/** Digits and one leading "+" only, so nothing but a number reaches `tel:`. */
+export function telHref(number: string): string | null {
+  const trimmed = number.replace(/[\s()-]/g, '');
+  return /^\+?\d{3,20}$/.test(trimmed) ? `tel:${trimmed}` : null;
 }

@@ -2,7 +2,7 @@
  * What the helper's order lists and screens share: the helper-side status texts, the hall's
  * row rules, the times of a row, and when a filter row does not narrow the list.
  */
-import { ALL } from '../../../core/picklists';
+import { ALL } from '../../../../wire/picklists';
 import { ORDER_STATUS, UNCHOSEN, isDelivery, statusOf, type OrderRecord } from '../../order/shared/orders';
 
 export { UNCHOSEN };

@@ -2,67 +2,30 @@
  * `OrderRecord`, the order as every order screen reads it, with its status codes and the
  * texts and lines the customer's screens show for it.
  */
-import { DELIVERY_WORK_TYPE } from '../../../core/picklists';
+import { DELIVERY_WORK_TYPE, NOW_SLOT, ORDER_STATUS, DAY_MS, type OrderRecord as SentOrder } from '../../../../wire/orders';
 
-/** The slot of "at once" in the pickup-time tree (core/timeslots, not loaded for this one word). */
-export const NOW_SLOT = '立即';
+export { NOW_SLOT, ORDER_STATUS, DAY_MS };
 
-/** One order, with the server's field names letter for letter. */
 /** What a filter row shows until a choice is made. */
 export const UNCHOSEN = '請選擇';
 
-export interface OrderRecord {
-  orderNo: string;
-  /** "快送物品" for a delivery, else the job's work type. */
-  work_type: string;
-  status: number | string;
-  /** Digits, or "另議". */
-  tip: string;
-  weight?: string;
-  goods?: string;
-  /** Delivery: pickup address name. Job: the service district. */
-  nowAdressName: string;
-  /** Delivery: floor and room at the pickup. Job: the detailed service address. */
-  nowFloor: string;
-  nowName: string;
-  nowTel: string;
-  sendAdressName?: string;
-  sendFloor?: string;
-  sendName?: string;
-  sendTel?: string;
-  /** Delivery: remarks. Job: the description of the work. */
-  remarks?: string;
-  /** "立即", or a day and a time: "今天 09:00", "明天 14:05", "1-05 08:30". */
-  dealTime: string;
-  /** The same time in milliseconds since the epoch, as digits. */
-  time: string | number;
-  /** Hours of service; jobs only. */
-  work_time?: string | number;
-  /** Comma-separated addresses from the server; a list of local paths in a record built on submission. */
-  photo?: string | string[];
-  /** "YYYY-MM-DD HH:mm:ss", local time. */
-  create_time?: string | number;
-  /** Same form as `create_time`, or 0 when none is recorded. */
-  finsh_time?: string | number;
-  grab_num?: number | string;
-  /** Ids of the helpers who grabbed the order, passed unchanged to `order/getGrabHelper`. */
-  grab_arrid?: string;
-  /** User id of the chosen helper. */
-  grab_id?: number | string;
-  user_id?: number | string;
-  [field: string]: unknown;
-}
+/** Numbers may arrive as text. */
+type Loose<T> = { [K in keyof T]: T[K] extends string ? T[K] : T[K] | string };
+/** Times may also come as seconds or milliseconds (stored copies, older records). */
+type Times = 'time' | 'create_time' | 'finsh_time';
+type Received = Loose<Omit<SentOrder, 'photo' | Times>> & { [K in Times]: SentOrder[K] | number };
+/** The fields every order a screen holds has, whether it came from the server or was built on submission. */
+type Always = 'orderNo' | 'work_type' | 'status' | 'tip' | 'nowAdressName' | 'nowFloor' | 'nowName' | 'nowTel' | 'dealTime' | 'time';
 
-export const ORDER_STATUS = {
-  error: 0,
-  open: 1,
-  grabbed: 2,
-  deleted: 3,
-  completed: 4,
-  cancelled: 5,
-  expired: 6,
-  chosen: 7,
-} as const;
+/**
+ * An order as a screen holds it: the server's record, a stored
+ * copy, or the record built on submission, whose `photo` is the list of local paths.
+ */
+export type OrderRecord = Pick<Received, Always> &
+  Partial<Omit<Received, Always>> & {
+    photo?: string | string[];
+    [field: string]: unknown;
+  };
 
 export const statusOf = (order: Pick<OrderRecord, 'status'>): number => Number(order.status);
 
@@ -128,8 +91,6 @@ function instantOf(value: unknown): number {
   if (/^\d+$/.test(value.trim())) return instantOf(Number(value));
   return parseLocalDateTime(value);
 }
-
-export const DAY_MS = 86_400_000;
 
 /**
  * An open or grabbed order is expired once its picked time (`time`) has passed; one picked

@@ -1,5 +1,6 @@
+import { accepted } from '../../../core/transport';
+import type { EndpointPath } from '../../../../wire/endpoints';
 import type { WindowContext } from '../../../core/windows';
-import { isRefusal } from '../../../core/transport';
 import { APP_NAME } from '../../../../config/settings';
 import { ORDER_STATUS, type OrderRecord } from './orders';
 
@@ -13,7 +14,7 @@ export function storedOrderLists(
     /** The unfiltered and the filtered copy's keys. */
     keys: readonly [string, string];
     /** The delete endpoint. */
-    path: string;
+    path: EndpointPath;
     canDelete: (order: OrderRecord) => boolean;
     /** What the shown list does with a deleted order. */
     shown: (orderNo: string) => void;
@@ -52,11 +53,7 @@ export function storedOrderLists(
       const sure = await win.ui.confirm({ title: APP_NAME, message: '確認刪除該條訂單？', confirmText: '確認', cancelText: '取消' });
       if (!sure) return true;
       const outcome = await win.api.post(options.path, { orderNo: order.orderNo });
-      if (!outcome.ok) return false;
-      if (isRefusal(outcome.envelope)) {
-        if (outcome.envelope.message) win.toast(String(outcome.envelope.message));
-        return false;
-      }
+      if (!accepted(win, outcome)) return false;
       markDeleted(order.orderNo);
       win.toast('删除成功');
       return true;

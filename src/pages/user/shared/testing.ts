@@ -1,7 +1,7 @@
 /** What the account tests watch: one timeline of requests, toasts, window changes and events. */
-import { encryptText } from '../../../core/cipher';
+import { encryptText } from '../../../../wire/cipher';
 import { fakeApp, TEST_SETTINGS, type FakeApp } from '../../../core/testing';
-import type { HttpRequest } from '../../../platform/ports';
+import type { HttpRequest } from '../../../core/ports';
 import type { UserRecord } from '../../../core/store';
 
 export const ACCOUNT_PAGES = ['main', 'user/login', 'user/register', 'user/declare'];

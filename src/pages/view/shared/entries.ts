@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../../core/windows';
-import { AREA_NAMES } from '../../../core/picklists';
+import { AREA_NAMES } from '../../../../wire/picklists';
 import { isPhone } from '../../../core/phone';
+import { accepted } from '../../../core/transport';
 
 /** Where a parcel is picked up and who sends it: the payload of `nowViewLis`, stored under `nowMapJson`. */
 export interface PickupEntry {
@@ -156,8 +157,7 @@ export function createEntryScreen(win: WindowContext, side: EntrySide) {
   async function loadSaved() {
     if (!win.session.isLoggedIn()) return;
     const outcome = await win.api.get<{ list?: SavedAddress[] }>('historyAddress/getAddress', { query: { status: side.savedStatus } });
-    if (!outcome.ok) return;
-    const list = outcome.envelope.data?.list;
+    const list = accepted(win, outcome, { silent: true })?.data?.list;
     if (!Array.isArray(list) || list.length === 0) return;
     state.saved = list;
     // The last default address wins, over what the stored entry filled in.

@@ -1,5 +1,5 @@
 import type { WindowContext } from '../../../core/windows';
-import { CAPTURE_FOLDER } from '../../../core/transport';
+import { CAPTURE_FOLDER } from '../../../core/ports';
 
 /**
  * The photo slots of a screen with up to three photos. The list always has one to three

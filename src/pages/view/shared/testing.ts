@@ -1,5 +1,5 @@
 /** Fixtures of the delivery road's controller tests. */
-import type { CameraPort, FilePort } from '../../../platform/ports';
+import type { CameraPort, FilePort } from '../../../core/ports';
 import type { DestinationEntry, PickupEntry } from './entries';
 
 /** Every page the delivery road opens. */

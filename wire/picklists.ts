@@ -1,3 +1,5 @@
+import { DELIVERY_WORK_TYPE } from './orders';
+
 /**
  * The fixed pick lists of the forms and filters. Every caller gets its own fresh copy, so a
  * screen that adds entries to its list (the filters put "全部" first) changes nothing elsewhere.
@@ -37,8 +39,6 @@ export const WORK_TYPE_NAMES: readonly string[] = Object.freeze([
 
 /** The filters' first entry: no restriction. */
 export const ALL = '全部';
-/** The work type that delivery orders carry. */
-export const DELIVERY_WORK_TYPE = '快送物品';
 
 const entries = (names: readonly string[]): PickEntry[] => names.map((text) => ({ text }));
 

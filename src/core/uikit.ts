@@ -1,6 +1,6 @@
 /**
  * The UI kit as the controllers use it. Controllers call this port, so their tests can
- * assert on what the user was shown; ui/vant/ is the adapter for the browser.
+ * assert on what the user was shown; src/ui/vant/ is the adapter for the browser.
  */
 
 export type ToastPosition = 'middle' | 'bottom';
@@ -35,10 +35,4 @@ export interface UiKit {
   viewPhotos(urls: string[], start?: number): void;
   /** Dials a number. */
   dial(number: string): void;
-}
-
-/** Digits and one leading "+" only, so nothing but a number reaches `tel:`. */
-export function telHref(number: string): string | null {
-  const trimmed = number.replace(/[\s()-]/g, '');
-  return /^\+?\d{3,20}$/.test(trimmed) ? `tel:${trimmed}` : null;
 }

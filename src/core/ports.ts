@@ -1,6 +1,6 @@
 /**
- * What the container gives the app. The browser adapters live in platform/web/; a native
- * container gets its own adapters behind the same ports. Nothing here knows Vue or the DOM.
+ * What the core needs of the container. The browser adapters live in src/platform/web/; a
+ * native container gets its own adapters behind the same ports. Nothing here knows Vue or the DOM.
  */
 
 /** The persistent key-value store of texts, one for all windows. */
@@ -47,6 +47,9 @@ export interface HttpPort {
   /** Resolves with any HTTP answer; rejects only when no answer arrived (offline, time-out). */
   send(req: HttpRequest): Promise<HttpResponse>;
 }
+
+/** Camera pictures live under this folder; the transport attaches no other file. */
+export const CAPTURE_FOLDER = 'fs://capture/';
 
 /** Pictures the camera saved, kept in the app's own storage under capture-folder paths. */
 export interface FilePort {
