@@ -28,7 +28,7 @@ export function createLayerSurface(load: (page: string) => Promise<Component>, o
 
   const surface: WindowSurface = {
     // The view loads during the show delay, so the window appears with its page.
-    prepare: (page) => void load(page).catch(() => undefined),
+    prepare: async (page) => void (await load(page)),
     mount: (win) => attach(win, layers.length),
     bringToFront(win) {
       const i = indexOf(win);

@@ -31,6 +31,58 @@ describe('openView', () => {
     expect(app.window('message')!.context.param).toBe('');
   });
 
+  describe('a page whose code has to be fetched', () => {
+    const deferred = () => {
+      let settle!: { resolve: () => void; reject: (e: Error) => void };
+      const promise = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+      return { promise, ...settle };
+    };
+    const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+    it('shows the window once the delay has passed and the page has arrived, whichever is later', async () => {
+      const app = fakeApp();
+      const page = deferred();
+      app.surface.prepare = () => page.promise;
+      app.host.openView('message', 'message');
+      app.clock.advance(SHOW_DELAY_MS);
+      expect(app.surface.log).toEqual([]);
+      page.resolve();
+      await flush();
+      expect(app.surface.log).toEqual(['mount message']);
+    });
+
+    it('that cannot be fetched opens nothing, says so, and a later tap tries again', async () => {
+      const app = fakeApp();
+      app.open('main', 'main');
+      const first = deferred();
+      app.surface.prepare = () => first.promise;
+      app.host.openView('message', 'message');
+      first.reject(new Error('Failed to fetch dynamically imported module'));
+      await flush();
+      app.clock.advance(SHOW_DELAY_MS);
+      expect(names(app)).toEqual(['main']);
+      expect(app.ui.shown).toContainEqual({ kind: 'toast', text: '網絡無服務', position: 'bottom', durationMs: 1000 });
+
+      app.surface.prepare = () => Promise.resolve();
+      app.host.openView('message', 'message');
+      await flush();
+      app.clock.advance(SHOW_DELAY_MS);
+      expect(names(app)).toEqual(['main', 'message']);
+    });
+
+    it('closed while it loads, it never shows', async () => {
+      const app = fakeApp();
+      const page = deferred();
+      app.surface.prepare = () => page.promise;
+      app.host.openView('message', 'message');
+      app.host.close('message');
+      page.resolve();
+      await flush();
+      app.clock.advance(SHOW_DELAY_MS);
+      expect(app.surface.log).toEqual([]);
+    });
+  });
+
   it('a second open of the same name within the delay is the same window', () => {
     const app = fakeApp();
     app.host.openView('message', 'message', { a: 1 });

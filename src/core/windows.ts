@@ -55,8 +55,12 @@ export interface WindowContext {
 
 /** The visible side of the windows: layers in the browser, native windows in a container. */
 export interface WindowSurface {
-  /** A window of this page opens in a moment: its view may start loading. */
-  prepare?(page: string): void;
+  /**
+   * A window of this page opens in a moment: its view starts loading. The window shows once
+   * the show delay has passed and this has resolved; when it rejects (the page's code cannot
+   * be fetched), the window does not open and the user stays where they were.
+   */
+  prepare?(page: string): Promise<void>;
   /** Shows a newly opened window above the others. */
   mount(win: HostedWindow): void;
   bringToFront(win: HostedWindow): void;
@@ -94,6 +98,9 @@ export interface HostDeps {
 
 export const SHOW_DELAY_MS = 100;
 
+/** Shown when a window's page cannot be fetched; a later tap tries again. */
+export const PAGE_FAILED = '網絡無服務';
+
 interface Entry extends HostedWindow {
   listeners: Map<string, Set<Handler>>;
   timers: Map<number, unknown>;
@@ -103,7 +110,8 @@ interface Entry extends HostedWindow {
 
 export class WindowHost {
   private readonly windows: Entry[] = [];
-  private readonly pending = new Map<string, unknown>();
+  /** Windows waiting for the show delay and their page, by name. */
+  private readonly pending = new Map<string, object>();
   private nextId = 1;
   private nextTimer = 1;
 
@@ -157,25 +165,39 @@ export class WindowHost {
     }
     // One pending show per name: a second open within the delay is the same window.
     if (this.pending.has(name)) return;
-    this.deps.surface.prepare?.(page);
-    const handle = this.deps.clock.setTimeout(() => {
+    let due = false;
+    let ready = !this.deps.surface.prepare;
+    const token = {};
+    const show = () => {
+      if (this.pending.get(name) !== token || !due || !ready) return;
       this.pending.delete(name);
       const win = this.create(name, page, param ?? '', options.swipeBack !== false);
       this.windows.push(win);
       this.deps.surface.mount(win);
+    };
+    this.pending.set(name, token);
+    this.deps.surface.prepare?.(page).then(
+      () => {
+        ready = true;
+        show();
+      },
+      () => {
+        if (this.pending.get(name) !== token) return;
+        this.pending.delete(name);
+        this.deps.ui.toast(PAGE_FAILED, 'bottom', 1000);
+      },
+    );
+    this.deps.clock.setTimeout(() => {
+      due = true;
+      show();
     }, SHOW_DELAY_MS);
-    this.pending.set(name, handle);
   }
 
   /** Closes a window by name. `viewdisappear` reaches it first when it did not close itself. */
   close(name: string, animated = false, bySelf = false): void {
     const win = this.windows.find((w) => w.name === name);
     if (!win) {
-      const handle = this.pending.get(name);
-      if (handle !== undefined) {
-        this.deps.clock.clearTimeout(handle);
-        this.pending.delete(name);
-      }
+      this.pending.delete(name);
       return;
     }
     if (!bySelf) this.deliver(win, 'viewdisappear', undefined);
