@@ -1,13 +1,14 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readSettings } from './config/settings.ts';
+import { offlineShell } from './scripts/offline.ts';
 
 /**
  * The client's settings are baked in at build time from the LUMBRA_* environment
  * (scripts/build.ts fills in the generated local-mode values before calling Vite).
  */
 export default defineConfig(() => ({
-  plugins: [vue()],
+  plugins: [vue(), offlineShell()],
   root: 'src',
   base: './',
   publicDir: false as const,

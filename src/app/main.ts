@@ -6,10 +6,11 @@ import { clientSettings } from './settings';
 import { pageRegistry } from './registry';
 import { createLayerSurface } from './surface';
 import { attachBrowserContainer } from './container';
-import { createVantUi } from '../ui/vant/index';
+import { attachAddresses } from './addresses';
+import { createVantUi, preloadKit } from '../ui/vant/index';
 import { createWebPlatform } from '../platform/web/index';
 import { LocalStore } from '../core/store';
-import { WindowHost } from '../core/windows';
+import { WindowHost, type WindowSurface } from '../core/windows';
 import { systemClock } from '../core/ports';
 import { runStartup } from '../pages/index';
 
@@ -18,10 +19,19 @@ const settings = clientSettings(location.origin);
 const platform = createWebPlatform(settings);
 const store = new LocalStore(platform.kv);
 const { ui, state: uiState } = createVantUi();
-const { surface, layers } = createLayerSurface(
+const { surface: layerSurface, layers } = createLayerSurface(
   (page) => pageRegistry.load(page),
   (e) => console.error('a page failed to load', e),
 );
+let addresses: ReturnType<typeof attachAddresses> | null = null;
+// The address bar follows every window that comes or goes.
+const surface: WindowSurface = {
+  prepare: layerSurface.prepare,
+  mount: (win) => (layerSurface.mount(win), addresses?.changed(win, true)),
+  bringToFront: (win) => (layerSurface.bringToFront(win), addresses?.changed(win, false)),
+  reload: (old, win) => (layerSurface.reload(old, win), addresses?.changed(win, true)),
+  unmount: (win, animated) => (layerSurface.unmount(win, animated), addresses?.changed(win, false)),
+};
 
 const host = new WindowHost({
   settings,
@@ -39,8 +49,15 @@ const host = new WindowHost({
 platform.device.setNoticeClicked(() => host.noticeClicked());
 // Opening a window by name from the console or a test, as the container's own tools would.
 Object.defineProperty(window, 'lumbra', { value: Object.freeze({ openView: host.openView.bind(host) }) });
+addresses = attachAddresses(host, store);
 attachBrowserContainer(host);
 createApp(Root, { layers, ui: uiState }).mount('#app');
+// The kit's toasts and dialogs must work offline too: fetch them once the first frame is up.
+(window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200)))(() => {
+  preloadKit();
+  // After one visit the whole shell is on the phone, so the app starts and opens its windows offline.
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+});
 
 runStartup({
   device: platform.device,

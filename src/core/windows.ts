@@ -14,6 +14,8 @@ export type Handler = (payload: unknown) => void;
 export interface OpenOptions {
   /** The edge swipe closes the window unless this is false (it is for `main`). */
   swipeBack?: boolean;
+  /** What the window's page kept of the user's typing before the app was reloaded. */
+  draft?: unknown;
 }
 
 /** What a page's controller gets: its window, and the app's ports bound to that window. */
@@ -51,6 +53,11 @@ export interface WindowContext {
   hasNet(): boolean;
   /** `isLogin`: runs the action when a token is stored, else opens the login window (dropping the action). */
   isLogin(action: () => void, withToast?: boolean): void;
+  /**
+   * Keeps what the user typed in this window across a reload of the app: `snapshot` is asked
+   * for it whenever the app may be left. Returns what the last run kept, if anything.
+   */
+  keepDraft<T>(snapshot: () => T): T | undefined;
 }
 
 /** The visible side of the windows: layers in the browser, native windows in a container. */
@@ -106,6 +113,7 @@ interface Entry extends HostedWindow {
   timers: Map<number, unknown>;
   backAction: (() => void) | null;
   open: boolean;
+  draft: (() => unknown) | null;
 }
 
 export class WindowHost {
@@ -128,6 +136,12 @@ export class WindowHost {
 
   find(name: string): HostedWindow | undefined {
     return this.windows.find((w) => w.name === name);
+  }
+
+  /** What the named window's page keeps of the user's typing now. */
+  draftOf(name: string): unknown {
+    const win = this.windows.find((w) => w.name === name);
+    return win?.draft ? win.draft() : undefined;
   }
 
   /** Live listener and timer counts, for leak checks. */
@@ -171,7 +185,7 @@ export class WindowHost {
     const show = () => {
       if (this.pending.get(name) !== token || !due || !ready) return;
       this.pending.delete(name);
-      const win = this.create(name, page, param ?? '', options.swipeBack !== false);
+      const win = this.create(name, page, param ?? '', options.swipeBack !== false, options.draft);
       this.windows.push(win);
       this.deps.surface.mount(win);
     };
@@ -245,9 +259,10 @@ export class WindowHost {
     for (const handle of win.timers.values()) this.deps.clock.clearTimeout(handle);
     win.timers.clear();
     win.backAction = null;
+    win.draft = null;
   }
 
-  private create(name: string, page: string, param: PageParam, swipeBack: boolean): Entry {
+  private create(name: string, page: string, param: PageParam, swipeBack: boolean, draft?: unknown): Entry {
     const { deps } = this;
     const host = this;
     const entry = {
@@ -259,6 +274,7 @@ export class WindowHost {
       timers: new Map<number, unknown>(),
       backAction: null as (() => void) | null,
       open: true,
+      draft: null,
     } as Entry;
     const api = new Api({ ...deps.transport, store: deps.store, ui: deps.ui }, makeTokenData(deps.settings.mydid, deps.clock.now()));
     const session = sessionOf(deps.store);
@@ -325,6 +341,12 @@ export class WindowHost {
         if (session.isLoggedIn()) return action();
         if (withToast) deps.ui.toast('請先登錄', 'middle', 1000);
         host.openView('login', 'user/login');
+      },
+      keepDraft: <T>(snapshot: () => T) => {
+        entry.draft = snapshot;
+        const kept = draft as T | undefined;
+        draft = undefined;
+        return kept;
       },
     };
     (entry as { context: WindowContext }).context = ctx;

@@ -56,6 +56,8 @@ export function createDelivery(win: WindowContext) {
     dot: false,
     panel: { open: false, active: REMARK_TAGS.map(() => false), other: '' },
   });
+  const { dot: _dot, ...kept } = win.keepDraft(() => ({ ...state })) ?? {};
+  Object.assign(state, kept);
   // Built once per load: a form left open past the hour still offers the hours it was built with.
   const timesList = createTime(win.clock.now());
 

@@ -47,8 +47,8 @@ export function createMain(win: WindowContext) {
   }
 
   async function loadNews() {
-    const outcome = await win.api.get<{ list?: NewsItem[] }>('news/getNews', { token: false });
-    if (outcome.ok && Array.isArray(outcome.envelope.data?.list)) state.news = outcome.envelope.data.list;
+    const list = accepted(win, await win.api.get<{ list?: NewsItem[] }>('news/getNews', { token: false }), { silent: true })?.data?.list;
+    if (Array.isArray(list)) state.news = list;
   }
 
   win.on('closeOrderSure', () => win.closeLater('orderSure', 1000));

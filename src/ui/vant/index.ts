@@ -20,8 +20,18 @@ const CLOSE_ICON =
   'data:image/svg+xml,' +
   encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.5" stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>');
 let kitLoad: Promise<Kit> | null = null;
-/** Vant loads once, on the first toast or dialog; calls made meanwhile keep their order. */
-const kit = (): Promise<Kit> => (kitLoad ??= import('./kit'));
+/**
+ * Vant loads once, when the phone is first idle or on the first toast or dialog; calls made
+ * meanwhile keep their order. A load that failed (offline) is tried again by the next call.
+ */
+const kit = (): Promise<Kit> =>
+  (kitLoad ??= import('./kit').catch((e: unknown) => {
+    kitLoad = null;
+    throw e;
+  }));
+
+/** Fetches the kit ahead of its first use. */
+export const preloadKit = (): void => void kit().catch(() => undefined);
 
 export function createVantUi(): { ui: UiKit; state: UiHostState } {
   const state = reactive<UiHostState>({ progress: null, picker: null });
@@ -43,18 +53,22 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
 
   const ui: UiKit = {
     toast(text, position = 'middle', durationMs = 1000) {
-      void kit().then(({ showToast }) =>
-        showToast({ message: text, position, duration: durationMs, forbidClick: false, wordBreak: 'break-word' }),
+      kit().then(
+        ({ showToast }) => void showToast({ message: text, position, duration: durationMs, forbidClick: false, wordBreak: 'break-word' }),
+        () => undefined,
       );
     },
     async alert(title, message) {
-      const { showDialog } = await kit();
-      await showDialog({ title, message, confirmButtonText: '確定' }).catch(() => undefined);
+      const loaded = await kit().catch(() => null);
+      if (!loaded) return;
+      await loaded.showDialog({ title, message, confirmButtonText: '確定' }).catch(() => undefined);
     },
     async confirm({ title, message, confirmText = '確認', cancelText = '取消' }) {
-      const { showConfirmDialog } = await kit();
+      const loaded = await kit().catch(() => null);
+      // Without the kit nothing can be asked: nothing is confirmed.
+      if (!loaded) return false;
       try {
-        await showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText });
+        await loaded.showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText });
         return true;
       } catch {
         return false;

@@ -153,6 +153,9 @@ export function createEntryScreen(win: WindowContext, side: EntrySide) {
   if (param && typeof param === 'object' && !Array.isArray(param) && Object.keys(param).length) {
     fill(fieldsOf(side.prefix, param));
   }
+  // What was typed before a reload stays, over the stored entry and the default address.
+  const draft = win.keepDraft((): EntryFields => ({ area: state.area, floor: state.floor, name: state.name, tel: state.tel }));
+  if (draft) fill(draft);
 
   async function loadSaved() {
     if (!win.session.isLoggedIn()) return;
@@ -161,7 +164,7 @@ export function createEntryScreen(win: WindowContext, side: EntrySide) {
     if (!Array.isArray(list) || list.length === 0) return;
     state.saved = list;
     // The last default address wins, over what the stored entry filled in.
-    for (const a of list) if (Number(a.default) === 1) fillFromSaved(a);
+    if (!draft) for (const a of list) if (Number(a.default) === 1) fillFromSaved(a);
   }
 
   function fillFromSaved(a: SavedAddress) {

@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { front, goBack, openFrom, toastShows, visit, waitForWindow, withApp } from './harness';
+
+const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
+const names = (page: Page) => page.locator('.lw-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')));
+
+async function typedFields(win: Locator): Promise<string[]> {
+  return win.locator('input').evaluateAll((els) => (els as HTMLInputElement[]).map((i) => i.value));
+}
+
+describe('windows with addresses', () => {
+  it('a reload brings back the window stack and what was typed in it; back closes one window at a time', async () => {
+    await withApp(async ({ page }) => {
+      await openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }));
+      const form = await visit(page, 'delivery');
+      await form.locator('input').first().fill('2.5');
+      await openFrom(page, form.locator('[data-test="pickup"]'));
+      const entry = await waitForWindow(page, 'nowView');
+      const inputs = entry.locator('input');
+      await inputs.nth(0).fill('軒尼詩道 1 號 12 樓');
+      await inputs.nth(1).fill('陳先生');
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/view/nowView');
+
+      await page.reload();
+      const again = await waitForWindow(page, 'nowView');
+      await expect.poll(() => names(page)).toEqual(['main', 'delivery', 'nowView']);
+      await expect.poll(() => typedFields(again)).toEqual(['軒尼詩道 1 號 12 樓', '陳先生', '']);
+
+      await goBack(page, 'delivery');
+      await expect.poll(() => typedFields(front(page)).then((v) => v[0])).toBe('2.5');
+      await page.goBack();
+      await waitForWindow(page, 'main');
+      await expect.poll(() => names(page)).toEqual(['main']);
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe('');
+    });
+  });
+
+  it('a link to a news article opens it over the home; one the phone cannot show opens the news list', async () => {
+    await withApp(async ({ page, server }) => {
+      await openFrom(page, home(page).getByRole('button', { name: '加載更多' }));
+      const list = await waitForWindow(page, 'newsList');
+      await expect.poll(() => list.locator('.news-row').count()).toBe(20);
+      const first = list.locator('.news-row').first();
+      const title = (await first.locator('.news-row-title').innerText()).trim();
+      await openFrom(page, first);
+      const address = await page.evaluate(() => location.hash);
+      expect(address).toMatch(/^#\/news\/newsView/);
+
+      const id = await page.evaluate(() => (history.state as { stack: { param: { newsView: { id: number } } }[] }).stack[1].param.newsView.id);
+      await page.goto('about:blank');
+      await page.goto(`${server.url}#/news/newsView?id=${id}`);
+      const article = await waitForWindow(page, 'newsView');
+      await expect(article.getByText(title).first().isVisible()).resolves.toBe(true);
+      await expect.poll(() => names(page)).toEqual(['main', 'newsView']);
+      await goBack(page, 'main');
+
+      await page.goto('about:blank');
+      await page.goto(`${server.url}#/news/newsView?id=999999`);
+      await waitForWindow(page, 'newsList');
+      await expect.poll(() => names(page)).toEqual(['main', 'newsList']);
+    });
+  });
+
+  it('a window whose code cannot be fetched does not open: the user stays and is told', async () => {
+    await withApp(async ({ page, phone }) => {
+      await waitForWindow(page, 'main');
+      // The first frame is up and the phone idle: the kit has been fetched.
+      await page.waitForLoadState('networkidle');
+      await phone.context.setOffline(true);
+      await home(page).getByRole('button', { name: '加載更多' }).click();
+      await toastShows(page, '網絡無服務');
+      await expect.poll(() => names(page)).toEqual(['main']);
+      await expect(front(page).getAttribute('data-window')).resolves.toBe('main');
+
+      await phone.context.setOffline(false);
+      await openFrom(page, home(page).getByRole('button', { name: '加載更多' }));
+      await waitForWindow(page, 'newsList');
+    });
+  });
+});

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { SEED_PHONES } from '../server/seed';
+import { front, goBack, openFrom, signIn, toastShows, waitForWindow, withApp } from './harness';
+
+const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
+const tab = (page: Page, name: string) => front(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name });
+
+describe('an installable app that works offline', () => {
+  it('serves a manifest a phone can install from, and its worker controls the page after one reload', async () => {
+    await withApp(async ({ page }) => {
+      await waitForWindow(page, 'main');
+      const manifest = await page.evaluate(async () => {
+        const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')!;
+        const res = await fetch(link.href);
+        return { type: res.headers.get('content-type'), body: await res.json(), theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content') };
+      });
+      expect(manifest.type).toMatch(/^application\/manifest\+json/);
+      expect(manifest.body).toMatchObject({ name: 'lumbra 幫手', lang: 'zh-HK', display: 'standalone', start_url: './' });
+      expect(manifest.body.theme_color.toLowerCase()).toBe(manifest.theme?.toLowerCase());
+      const icons = manifest.body.icons as { sizes: string; purpose?: string }[];
+      expect(icons.map((i) => i.sizes)).toEqual(expect.arrayContaining(['192x192', '512x512']));
+      expect(icons.some((i) => i.purpose === 'maskable')).toBe(true);
+
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.reload();
+      await waitForWindow(page, 'main');
+      await expect(page.evaluate(() => !!navigator.serviceWorker.controller)).resolves.toBe(true);
+    });
+  });
+
+  it('after one visit: starts offline, opens the help pages, shows the stored orders and says it is offline', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      await signIn(page, server, SEED_PHONES.customer);
+      await openFrom(page, tab(page, '訂單'));
+      const orders = await waitForWindow(page, 'sendAll');
+      await expect.poll(() => orders.locator('.order-row').count()).toBeGreaterThan(0);
+      const shown = await orders.locator('.order-row').count();
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await goBack(page, 'main').catch(() => openFrom(page, tab(page, '首頁')));
+
+      await phone.context.setOffline(true);
+      await page.reload();
+      const win = await waitForWindow(page, 'main');
+      await expect(win.locator('h1').innerText()).resolves.toBe('lumbra 幫手');
+
+      await openFrom(page, tab(page, '問題'));
+      const help = await waitForWindow(page, 'question');
+      await openFrom(page, help.locator('button, a').filter({ hasText: /./ }).first());
+      await expect(front(page).locator('h1').innerText()).resolves.not.toBe('');
+
+      await page.reload();
+      await waitForWindow(page, front(page) ? (await front(page).getAttribute('data-window'))! : 'main');
+      await page.goto('about:blank');
+      await page.goto(server.url);
+      await waitForWindow(page, 'main');
+      await openFrom(page, tab(page, '訂單'));
+      const stored = await waitForWindow(page, 'sendAll');
+      await toastShows(page, '網絡無服務');
+      await expect.poll(() => stored.locator('.order-row').count()).toBe(shown);
+
+      // A window never opened before comes from the phone too.
+      await goBack(page, 'main').catch(() => openFrom(page, tab(page, '首頁')));
+      await openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }));
+      await waitForWindow(page, 'delivery');
+      phone.expectNoPageErrors();
+    });
+  });
+});

@@ -1,0 +1,183 @@
+import type { LocalStore } from '../core/store';
+import type { HostedWindow, PageParam, WindowHost } from '../core/windows';
+
+/** One window above the home, as a reload brings it back. */
+export interface StackEntry {
+  name: string;
+  page: string;
+  param: PageParam;
+  /** What the user had typed in it and not yet sent. */
+  draft?: unknown;
+}
+
+/** What the current history entry remembers of the app. */
+export interface AddressState {
+  lumbra: true;
+  stack: StackEntry[];
+}
+
+/** How long after the last key the typing is written into the history entry. */
+const TYPING_MS = 300;
+
+/** A page that a link may open, and how its parameter is found again from the link's query. */
+interface LinkRule {
+  name: string;
+  /** The parameter, or null when the link names nothing this phone can show. */
+  param(query: URLSearchParams, store: LocalStore): PageParam | null;
+  /** Where a link that cannot be shown lands instead. */
+  parent?: { name: string; page: string };
+  login?: boolean;
+}
+
+function stored(store: LocalStore, key: string): Record<string, unknown>[] {
+  let value: unknown = null;
+  try {
+    value = JSON.parse(store.get(key) ?? 'null');
+  } catch {
+    /* not a stored list */
+  }
+  return Array.isArray(value) ? (value.filter((v) => v && typeof v === 'object') as Record<string, unknown>[]) : [];
+}
+const findBy = (list: Record<string, unknown>[], field: string, value: string | null) =>
+  value ? list.find((item) => String(item[field]) === value) : undefined;
+
+/** The windows a link can open: their records are found in the lists this phone keeps. */
+export const LINKS: Record<string, LinkRule> = {
+  'news/newsView': {
+    name: 'newsView',
+    param: (q, store) => {
+      const item = findBy(stored(store, 'newsList'), 'id', q.get('id'));
+      return item ? { newsView: item as PageParam } : null;
+    },
+    parent: { name: 'newsList', page: 'news/newsList' },
+  },
+  'news/newsList': { name: 'newsList', param: () => '' },
+  'order/orderView': {
+    name: 'orderView',
+    login: true,
+    param: (q, store) => {
+      const order = findBy(stored(store, 'allOrderList'), 'orderNo', q.get('orderNo'));
+      return order ? { allOrderList: order as PageParam } : null;
+    },
+    parent: { name: 'sendAll', page: 'order/sendAll' },
+  },
+  'order/sendAll': { name: 'sendAll', login: true, param: () => '' },
+  'helper/helperView': {
+    name: 'helperView',
+    param: (q, store) => {
+      const helper = findBy(stored(store, 'recommendHelper'), 'user_id', q.get('id'));
+      return helper ? { helperView: helper as PageParam, from: 'helperView' } : null;
+    },
+  },
+  'user/register': { name: 'register', param: (q) => (q.get('code') ? { code: q.get('code')! } : '') },
+  'question/question': { name: 'question', param: () => '' },
+};
+
+/** The address of a window: its page, and its parameter when that is a plain text or a record of plain values. */
+export function addressOf(entry: Pick<StackEntry, 'page' | 'param'> | undefined): string {
+  if (!entry) return '#/';
+  const query = new URLSearchParams();
+  const { param } = entry;
+  if (typeof param === 'string') {
+    if (param !== '') query.set('p', param);
+  } else if (!Array.isArray(param)) {
+    for (const [k, v] of Object.entries(param)) if (['string', 'number', 'boolean'].includes(typeof v)) query.set(k, String(v));
+  }
+  const q = query.toString();
+  return `#/${entry.page}${q ? `?${q}` : ''}`;
+}
+
+/** The page and query a link's hash names, or null for the home. */
+export function parseAddress(hash: string): { page: string; query: URLSearchParams } | null {
+  const m = /^#\/([\w/]+)(?:\?(.*))?$/.exec(hash);
+  if (!m || m[1] === 'main' || m[1] === '') return null;
+  return { page: m[1], query: new URLSearchParams(m[2] ?? '') };
+}
+
+export function isAddressState(value: unknown): value is AddressState {
+  return !!value && typeof value === 'object' && (value as AddressState).lumbra === true && Array.isArray((value as AddressState).stack);
+}
+
+/** Opens the windows one after another, each once the one before it shows. */
+export function reopen(host: WindowHost, entries: StackEntry[], shown: (name: string, then: () => void) => void): void {
+  const [first, ...rest] = entries;
+  if (!first) return;
+  shown(first.name, () => reopen(host, rest, shown));
+  host.openView(first.name, first.page, first.param, false, { draft: first.draft });
+}
+
+/** The windows above the home, with what their pages keep of the user's typing. */
+export function stackOf(host: WindowHost): StackEntry[] {
+  const stack = host
+    .list()
+    .filter((w: HostedWindow) => w.name !== 'main')
+    .map((w) => ({ name: w.name, page: w.page, param: w.context.param, draft: host.draftOf(w.name) }));
+  // Plain copies: the history keeps structured clones, which a reactive record cannot give.
+  try {
+    return JSON.parse(JSON.stringify(stack)) as StackEntry[];
+  } catch {
+    return stack.map(({ name, page }) => ({ name, page, param: '' }));
+  }
+}
+
+/** The windows a link names: its own window, or its parent list when its record is not on this phone. */
+export function linkedEntries(link: ReturnType<typeof parseAddress>, store: LocalStore): StackEntry[] {
+  const rule = link && LINKS[link.page];
+  if (!link || !rule) return [];
+  const param = rule.param(link.query, store);
+  if (param !== null) return [{ name: rule.name, page: link.page, param }];
+  return rule.parent ? [{ ...rule.parent, param: '' }] : [];
+}
+
+/**
+ * The browser's address bar follows the window stack: the top window's address is shown, and
+ * the history entry keeps the whole stack with each window's parameter and unsent typing, so a
+ * reload brings it back. A link (`#/news/newsView?id=3`) opens its window over the home.
+ */
+export function attachAddresses(host: WindowHost, store: LocalStore) {
+  const saved: unknown = history.state;
+  const link = parseAddress(location.hash);
+  const waiting = new Map<string, () => void>();
+
+  const write = () => {
+    const stack = stackOf(host);
+    const address = addressOf(stack[stack.length - 1]);
+    const state: AddressState = { lumbra: true, stack };
+    history.replaceState(state, '', address === '#/' ? location.pathname + location.search : address);
+  };
+  // Typing is kept as it happens (a phone may drop a page in the background without warning).
+  let typing: ReturnType<typeof setTimeout> | undefined;
+  const soon = () => {
+    clearTimeout(typing);
+    typing = setTimeout(write, TYPING_MS);
+  };
+  addEventListener('input', soon, true);
+  addEventListener('change', soon, true);
+  addEventListener('beforeunload', write);
+  addEventListener('pagehide', write);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') write();
+  });
+
+  function restore() {
+    const entries = isAddressState(saved) ? saved.stack : linkedEntries(link, store);
+    const home = host.find('main')?.context;
+    const gated = !isAddressState(saved) && link && LINKS[link.page]?.login;
+    const go = () => reopen(host, entries, (name, then) => waiting.set(name, then));
+    if (gated && home) home.isLogin(go, true);
+    else go();
+  }
+
+  return {
+    /** A window came or went: the address follows. */
+    changed(win: HostedWindow, shown: boolean) {
+      if (shown) {
+        const then = waiting.get(win.name);
+        waiting.delete(win.name);
+        if (win.name === 'main') restore();
+        then?.();
+      }
+      write();
+    },
+  };
+}
