@@ -40,6 +40,7 @@ export interface Endpoint {
   auth: 'open' | 'user';
   /** How a POST carries its fields (default "json"). */
   body?: 'json' | 'form';
+  /** Answers the accepted envelope; a refusal is thrown as a `Refusal`, never returned. */
   run(call: Call): Envelope | Promise<Envelope>;
 }
 

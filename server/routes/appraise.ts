@@ -2,10 +2,11 @@ import type { Db } from '../db';
 import { me, type Endpoint } from '../endpoints';
 import { cidRule, filled, oneOf, phone, readFields, text, whole, type Rule } from '../fields';
 import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
+import { refreshHelperStats } from '../helperStats';
 import { ORDER_STATUS, type OrderRow } from '../orders';
 import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
-import { commitWithNotices, keepNotices, pushNotices, refreshHelperStats, ROAD_NOTICES, userIdRule } from './grab';
+import { commitWithNotices, keepNotices, pushNotices, ROAD_NOTICES, userIdRule } from './grab';
 import { customersOrder, filterOf, orderNoRule, partyOrder } from './orders';
 
 const S = ORDER_STATUS;

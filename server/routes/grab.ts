@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { me, type Call, type Endpoint } from '../endpoints';
 import { cidRule, oneOf, readFields, text, whole, type Rule } from '../fields';
+import { refreshHelperStats } from '../helperStats';
 import { accepted, pageCount, parsePage, Refusal, type ListPage } from '../http';
 import { pushToUser } from '../installations';
 import { addMessage } from '../messages';
@@ -110,21 +111,6 @@ export function commitWithNotices(call: Call, time: number, step: () => readonly
   const { db } = call.deps;
   const kept = db.transaction(() => keepNotices(db, step(), time))();
   pushNotices(call, kept);
-}
-
-/**
- * Sets a helper's deal count (orders they completed, also those the customer has since
- * removed from their own list) and rating (the mean of their appraisals, to one decimal).
- */
-export function refreshHelperStats(db: Db, helperId: number): void {
-  db.prepare(
-    `UPDATE helpers SET
-       order_sum = (SELECT COUNT(*) FROM grabs g JOIN orders o ON o.id = g.order_id
-                     WHERE g.user_id = @id AND g.chosen = 1
-                       AND (o.status = ${S.completed} OR (o.status = ${S.deleted} AND o.deleted_status = ${S.completed}))),
-       service_points = COALESCE((SELECT ROUND(AVG(score), 1) FROM grabs WHERE user_id = @id AND score > 0), 0)
-     WHERE user_id = @id`,
-  ).run({ id: helperId });
 }
 
 /** Refuses anyone but an approved helper. */
