@@ -5,7 +5,8 @@ import { SEED_PHONES } from '../seed';
 import { startTestServer, type TestServer } from '../testing';
 import { offlineInstallation, queuedFor } from '../testingPush';
 import { ORDER_KEYS, roadFixture, type RoadFixture } from '../testingRoad';
-import { DAY_MS, GRAB_MESSAGES } from './grab';
+import { DAY_MS } from '../orderTime';
+import { GRAB_MESSAGES } from './grab';
 import { ORDER_MESSAGES } from './orders';
 
 let t: TestServer;
@@ -95,6 +96,28 @@ describe('grabOrder/getOrder, the order hall', () => {
     expect(await listed()).toContain(no);
     t.clock.advance(DAY_MS + 1);
     expect(await listed()).not.toContain(no);
+  });
+
+  test.each([
+    ['a day after it was placed, it is still wanted', DAY_MS, true],
+    ['past its day, it is expired', DAY_MS + 1, false],
+  ])('an order wanted at once, %s: the hall, a grab and a choice agree', async (_, age, wanted) => {
+    const inHall = await r.newOrder('job');
+    const toGrab = await r.newOrder('job');
+    const toChoose = await r.newOrder('job');
+    expect((await r.grab(toChoose, r.token.second)).status).toBe('1');
+    t.clock.advance(age);
+    const listed = (await allPages((q) => hallPage(q), { isNow: 'true' })).map((o) => o.orderNo);
+    expect(listed.includes(inHall)).toBe(wanted);
+    const grab = await r.grab(toGrab, r.token.helper);
+    const choice = await r.choose(toChoose, r.id.second);
+    if (wanted) {
+      expect([grab.status, choice.status]).toEqual(['1', '1']);
+    } else {
+      expect(grab).toEqual(refusal('訂單已過期'));
+      expect(choice).toEqual(refusal('訂單已過期'));
+      expect([r.statusOf(toGrab), r.statusOf(toChoose)]).toEqual([S.open, S.grabbed]);
+    }
   });
 
   test('leaves out the helper’s own orders and jobs three helpers grabbed; a delivery stays at any count', async () => {

@@ -6,14 +6,12 @@ import { accepted, pageCount, parsePage, Refusal, type ListPage } from '../http'
 import { pushToUser } from '../installations';
 import { addMessage } from '../messages';
 import { DELIVERY, orderByNo, orderRecord, ORDER_STATUS, type OrderRecord, type OrderRow } from '../orders';
+import { isPastTime, NOW_SLOT } from '../orderTime';
 import { HELPER_STATUS, helperStateOf } from '../records';
 import { customersOrder, ORDER_MESSAGES, orderFilters, orderNoRule, orderPage } from './orders';
 
 const S = ORDER_STATUS;
 
-/** An order placed "立即" is wanted within a day; a booked one until its time. */
-export const NOW_SLOT = '立即';
-export const DAY_MS = 24 * 3600 * 1000;
 /** A helper job takes at most three grabs; deliveries take any number. */
 export const MAX_JOB_GRABS = 3;
 
@@ -122,11 +120,6 @@ export function mustBeHelper(db: Db, userId: number): void {
   throw new Refusal(GRAB_MESSAGES.notHelper);
 }
 
-/** The open or grabbed order's time has passed: a day after an order for "立即", else its time. */
-export function isPastTime(row: Pick<OrderRow, 'dealTime' | 'time' | 'create_time'>, now: number): boolean {
-  return row.dealTime === NOW_SLOT ? row.create_time + DAY_MS < now : row.time < now;
-}
-
 /**
  * The status an order shows in a helper's list of grabbed orders. An open or grabbed order
  * whose time has passed is expired, as the customer's own list shows it. One the customer
@@ -139,7 +132,7 @@ function listedStatus(row: Pick<OrderRow, 'status' | 'dealTime' | 'time' | 'crea
 }
 
 /** `isPastTime` in SQL over the order `o`, with the moment as its one parameter. */
-const NOT_PAST = `(CASE WHEN o.dealTime = '${NOW_SLOT}' THEN o.create_time + ${DAY_MS} >= ? ELSE o.time >= ? END)`;
+const NOT_PAST = 'order_past(o.dealTime, o.time, o.create_time, ?) = 0';
 
 /** A user id: a whole number from 1. */
 export const userIdRule = (label: string): Rule<number> => {
@@ -185,7 +178,7 @@ export const grabEndpoints: Endpoint[] = [
       ];
       // Orders wanted at once: the newest first; booked ones: the soonest first.
       const orderBy = isNow === 'true' ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
-      const { rows, total } = orderPage(db, where.join(' AND '), [user.id, at, at, ...filters.params], orderBy, page);
+      const { rows, total } = orderPage(db, where.join(' AND '), [user.id, at, ...filters.params], orderBy, page);
       const data: ListPage<OrderRecord> = { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
       return accepted(data);
     },
