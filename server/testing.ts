@@ -9,6 +9,7 @@ import { readSettings, type Settings } from '../config/settings';
 import { decryption, encryption, makeTokenData } from '../src/core/cipher';
 import { createServer, type LumbraServer, type ServerOptions } from './app';
 import { issueSession, userByPhone } from './auth';
+import type { PasswordCost } from './passwords';
 
 export const TEST_KEY = 'k3yForTests0123!';
 export const TEST_DID = 'tstdev1';
@@ -110,6 +111,12 @@ export interface TestServer {
   close(keep?: boolean): void;
 }
 
+/**
+ * Passwords in tests are hashed this cheaply; a stored hash names its cost, so hashes of
+ * either cost verify.
+ */
+export const TEST_PASSWORD_COST: PasswordCost = { N: 16, r: 1, p: 1 };
+
 export function makeDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'lumbra-test-'));
 }
@@ -122,6 +129,7 @@ export function startTestServer(options: Partial<ServerOptions> & { clock?: Test
     createServer({
       settings: TEST_SETTINGS,
       now: clock.now,
+      passwordCost: TEST_PASSWORD_COST,
       log: (line) => logs.push(line),
       ...options,
       dataDir,

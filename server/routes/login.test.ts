@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { encryption } from '../../src/core/cipher';
 import { userByPhone } from '../auth';
+import { PASSWORD_COST } from '../passwords';
 import { SEED_PHONES } from '../seed';
 import { openRecord, startTestServer, TEST_KEY, type TestServer } from '../testing';
 import { MAX_PASSWORD_LENGTH } from './login';
@@ -110,6 +111,9 @@ describe('registration and password login', () => {
   );
 
   test('the password is kept only as a salted scrypt hash, and never logged', async () => {
+    // This one server hashes at the production cost that the other tests spare themselves.
+    t.close();
+    t = startTestServer({ passwordCost: PASSWORD_COST });
     const password = 'secret:pw,1';
     await register('51112222', password);
     await register('51113333', password);

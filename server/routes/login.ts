@@ -84,7 +84,7 @@ async function register(deps: ServerDeps, phoneNumber: string, body: FlatRecord,
     code: text('驗證碼', { max: 16 }),
     password: text('密碼', { max: MAX_PASSWORD_LENGTH }),
   });
-  const hash = await hashPassword(passwordText(f.password));
+  const hash = await hashPassword(passwordText(f.password), deps.passwordCost);
   checkCode(deps, phoneNumber, 'register', f.code);
   const user = deps.db.transaction((): Pick<UserRow, 'id'> | null => {
     const existing = userByPhone(deps.db, phoneNumber);
