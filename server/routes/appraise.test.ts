@@ -214,13 +214,16 @@ describe('suggest/getSuggestStatus and suggest/antiSuggest', () => {
     expect(((await status(no)).data as { list: { photo: string }[] }).list[0]!.photo).toBe('');
   });
 
-  test('only the customer and the chosen helper may read an order’s complaint', async () => {
+  test('only the customer and the chosen helper may read an order’s complaint; another grabber is told of none', async () => {
     const no = await r.newOrder('job');
     await r.grab(no, r.token.helper);
     await r.grab(no, r.token.second);
     await r.choose(no, r.id.helper);
     await r.complete(no, r.token.helper);
-    for (const as of [r.token.second, t.tokenFor(SEED_PHONES.underReview)]) expect(await status(no, as)).toEqual(refusal('訂單不存在'));
+    await file(no);
+    expect(((await status(no, r.token.helper)).data as { list: unknown[] }).list).toHaveLength(1);
+    expect(await status(no, r.token.second)).toEqual({ status: '1', message: '成功', data: { list: [] } });
+    expect(await status(no, t.tokenFor(SEED_PHONES.underReview))).toEqual(refusal('訂單不存在'));
   });
 
   test.each([

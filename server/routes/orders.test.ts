@@ -439,12 +439,15 @@ describe('grabOrder/getChoseHelper', () => {
     expect(done.grabOrder.content).not.toBe('');
   });
 
-  test('the chosen helper may read it too; another grabber and a stranger may not', async () => {
+  test('the chosen helper may read it too; another grabber reads only their own grab; a stranger may not', async () => {
     const orderNo = seeded(ORDER_STATUS.chosen, '(SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id) = 2');
     expect((await chosen(orderNo, t.tokenFor(SEED_PHONES.helper))).envelope.status).toBe('1');
-    for (const phone of [SEED_PHONES.secondHelper, SEED_PHONES.underReview]) {
-      expect((await chosen(orderNo, t.tokenFor(phone))).envelope).toEqual({ status: '0', message: '訂單不存在' });
-    }
+    expect((await chosen(orderNo, t.tokenFor(SEED_PHONES.secondHelper))).envelope).toEqual({
+      status: '1',
+      message: '成功',
+      data: { list: [], grabOrder: { order_no: orderNo, score: 0, content: '' } },
+    });
+    expect((await chosen(orderNo, t.tokenFor(SEED_PHONES.underReview))).envelope).toEqual({ status: '0', message: '訂單不存在' });
   });
 
   test.each([
