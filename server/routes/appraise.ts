@@ -1,8 +1,8 @@
 import type { Db } from '../db';
 import { me, type Endpoint } from '../endpoints';
 import { cidRule, filled, oneOf, phone, readFields, text, whole, type Rule } from '../fields';
-import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
 import { refreshHelperStats } from '../helperStats';
+import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
 import { ORDER_STATUS, type OrderRow } from '../orders';
 import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';

@@ -160,8 +160,11 @@ export interface GrabRow {
   content: string;
 }
 
-/** The caller's part in an order: its customer, or a helper who grabbed it (chosen or not). */
-export type Party = { row: OrderRow; grab: null } | { row: OrderRow; grab: GrabRow };
+/** The caller's part in an order: its customer (no grab), or a helper who grabbed it, chosen or not. */
+export interface Party {
+  row: OrderRow;
+  grab: GrabRow | null;
+}
 
 /** An order of which the caller is a party; to anyone else it does not exist. */
 export function partyOrder(db: Db, userId: number, orderNo: string): Party {
