@@ -596,6 +596,26 @@ export async function toastShows(page: Page, text: string): Promise<void> {
 export const pickerColumn = (page: Page, col: number): Locator => page.locator('.van-picker:visible .van-picker-column').nth(col);
 
 /**
+ * Waits until the open picker's wheels are at rest: no transition runs on them and their
+ * positions stayed the same over a few frames (a tap starts the wheel on the next frame).
+ */
+export async function pickerAtRest(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
+    const wheels = () => [...document.querySelectorAll<HTMLElement>('.van-picker .van-picker-column__wrapper')];
+    const positions = () => wheels().map((w) => getComputedStyle(w).transform).join('|');
+    const moving = () => wheels().some((w) => w.getAnimations().some((a) => a.playState === 'running' || a.pending));
+    let last = positions();
+    for (let frames = 0, still = 0; still < 3 && frames < 600; frames++) {
+      await frame();
+      const now = positions();
+      still = now === last && !moving() ? still + 1 : 0;
+      last = now;
+    }
+  });
+}
+
+/**
  * Turns a column of the open picker to the option with this text, as a finger would: by
  * tapping the option when it is in view, else the outermost option in view towards it.
  */
@@ -616,12 +636,12 @@ export async function turnPicker(page: Page, col: number, text: string): Promise
     };
     if (inView(target)) {
       await items.nth(target).click();
-      await page.waitForTimeout(400);
+      await pickerAtRest(page);
       return;
     }
     const visible = texts.map((_, i) => i).filter(inView);
     await items.nth(target > visible[visible.length - 1] ? visible[visible.length - 1] : visible[0]).click();
-    await page.waitForTimeout(400);
+    await pickerAtRest(page);
   }
   throw new Error(`could not reach ${text}`);
 }

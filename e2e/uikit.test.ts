@@ -95,7 +95,7 @@ describe('other UI kit pieces', () => {
       await expect(page.getByText('提交中...').isVisible()).resolves.toBe(true);
       await expect(page.getByText('請等待...').isVisible()).resolves.toBe(true);
 
-      await page.waitForTimeout(1600);
+      await page.getByText('提交中...').waitFor({ state: 'hidden' });
       await page.click('#confirm');
       await page.getByRole('button', { name: '否' }).click();
       await expect.poll(() => page.textContent('#result')).toBe('no');

@@ -3,6 +3,7 @@ import type { Settings } from '../config/settings';
 import { openDb, type Db } from './db';
 import { apiHandler, type Endpoint, type ServerDeps } from './endpoints';
 import { jsonResponse, MESSAGES, refused } from './http';
+import { PASSWORD_COST, type PasswordCost } from './passwords';
 import { PushHub, type PushPayload } from './push';
 import { accountEndpoints } from './routes/account';
 import { addressEndpoints } from './routes/address';
@@ -43,6 +44,8 @@ export interface ServerOptions {
   now?: () => number;
   /** The built client; without one, `/` shows a short placeholder page. */
   distDir?: string;
+  /** The cost new passwords are hashed at (default: the production cost; tests pass a cheap one). */
+  passwordCost?: PasswordCost;
 }
 
 export interface LumbraServer {
@@ -89,7 +92,7 @@ export function createServer(options: ServerOptions): LumbraServer {
   // Pushes that the operator's commands queue from their own process reach open streams soon.
   const queued = setInterval(() => hub.deliverQueued(), QUEUED_PUSH_MS);
   queued.unref();
-  const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir };
+  const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir, passwordCost: options.passwordCost ?? PASSWORD_COST };
   const api = apiHandler(deps, ENDPOINTS);
   const pictures = pictureHandler(db, uploadsDir);
   const client = staticHandler(options.distDir, settings);

@@ -68,7 +68,7 @@ interface Running {
   output: string[];
 }
 
-/** Starts `npm start`'s entry on a free port over a data folder and waits for its line. */
+/** Starts the server process on a free port over a data folder and waits for its line. */
 function startProcess(dataDir: string): Promise<Running> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,

@@ -5,6 +5,7 @@ import { sha256, userOfToken, type UserRow } from './auth';
 import { parseFlatJson, type FlatRecord } from './fields';
 import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, type Envelope } from './http';
 import { recordInstallation } from './installations';
+import type { PasswordCost } from './passwords';
 import type { PushHub } from './push';
 import { signIsValid } from './sign';
 import { MAX_JSON_BYTES, readBody, readUploadForm, type UploadForm } from './uploads';
@@ -17,6 +18,8 @@ export interface ServerDeps {
   log: (line: string) => void;
   push: PushHub;
   uploadsDir: string;
+  /** The cost new passwords are hashed at. */
+  passwordCost: PasswordCost;
 }
 
 /** One request, as an endpoint sees it after the checks every request passes. */
@@ -41,6 +44,7 @@ export interface Endpoint {
   auth: 'open' | 'user';
   /** How a POST carries its fields (default "json"). */
   body?: 'json' | 'form';
+  /** Answers the accepted envelope; a refusal is thrown as a `Refusal`, never returned. */
   run(call: Call): Envelope | Promise<Envelope>;
 }
 

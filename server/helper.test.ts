@@ -2,10 +2,9 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runOperator } from './operator';
-import { APPLICATION_MESSAGES, MAX_REASON } from './routes/helper';
+import { MAX_REASON } from './routes/helper';
 import { SEED_PHONES, SEED_REFUSAL_REASON } from './seed';
 import { blobOf, NOT_PICTURES, openRecord, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from './testing';
-import { NOT_AN_IMAGE } from './uploads';
 
 let t: TestServer;
 beforeEach(() => {
@@ -115,8 +114,8 @@ describe('reviewHelper/saveReviewHelper', () => {
 
   const JPEG = [['file', PICTURES.jpeg]] as [string, Uint8Array][];
   test.each<[string, string, Values, [string, Uint8Array][], string]>([
-    ['a second application while one is under review', SEED_PHONES.underReview, {}, JPEG, APPLICATION_MESSAGES.underReview],
-    ['an approved helper', SEED_PHONES.helper, {}, JPEG, APPLICATION_MESSAGES.alreadyHelper],
+    ['a second application while one is under review', SEED_PHONES.underReview, {}, JPEG, '您的申請正在審核中，請耐心等待'],
+    ['an approved helper', SEED_PHONES.helper, {}, JPEG, '您已經是幫手'],
     ['no name', SEED_PHONES.customer, { actualname: '' }, JPEG, '請填寫稱呼'],
     ['a name of blanks', SEED_PHONES.customer, { actualname: '   ' }, JPEG, '請填寫稱呼'],
     ['a name of 51 characters', SEED_PHONES.customer, { actualname: '名'.repeat(51) }, JPEG, '稱呼不能超過50個字'],
@@ -137,10 +136,10 @@ describe('reviewHelper/saveReviewHelper', () => {
     ['no district', SEED_PHONES.customer, { work_areas: undefined }, JPEG, '請選擇工作地區'],
     ['an unknown district', SEED_PHONES.customer, { work_areas: '|深圳' }, JPEG, '工作地區無效'],
     ['a district twice', SEED_PHONES.customer, { work_areas: '|東區|南區|東區' }, JPEG, '工作地區無效'],
-    ['no file', SEED_PHONES.customer, {}, [], APPLICATION_MESSAGES.noPhoto],
-    ['an empty file', SEED_PHONES.customer, {}, [['file', NOT_PICTURES.empty]], APPLICATION_MESSAGES.noPhoto],
-    ['an SVG', SEED_PHONES.customer, {}, [['file', NOT_PICTURES.svg]], NOT_AN_IMAGE],
-    ['an HTML page named like a picture', SEED_PHONES.customer, {}, [['file', NOT_PICTURES.html]], NOT_AN_IMAGE],
+    ['no file', SEED_PHONES.customer, {}, [], '請上傳香港身份證或營業執照正面照片'],
+    ['an empty file', SEED_PHONES.customer, {}, [['file', NOT_PICTURES.empty]], '請上傳香港身份證或營業執照正面照片'],
+    ['an SVG', SEED_PHONES.customer, {}, [['file', NOT_PICTURES.svg]], '只可上傳 JPEG、PNG、GIF 或 WebP 圖片'],
+    ['an HTML page named like a picture', SEED_PHONES.customer, {}, [['file', NOT_PICTURES.html]], '只可上傳 JPEG、PNG、GIF 或 WebP 圖片'],
   ])('refuses %s and changes nothing', async (_, phone, values, files, message) => {
     const before = snapshot();
     const r = await apply(phone, formOf(values, files));
@@ -174,7 +173,7 @@ describe('reviewHelper/saveReviewHelper', () => {
   test('of two applications sent at once, one goes in and the other is refused; one picture stays', async () => {
     const before = uploads();
     const replies = await Promise.all([apply(SEED_PHONES.customer), apply(SEED_PHONES.customer)]);
-    expect(replies.map((r) => r.envelope.message).sort()).toEqual(['提交成功', APPLICATION_MESSAGES.underReview].sort());
+    expect(replies.map((r) => r.envelope.message).sort()).toEqual(['提交成功', '您的申請正在審核中，請耐心等待'].sort());
     expect(uploads()).toEqual([...before, helperRow(SEED_PHONES.customer)!.licence_photo].sort());
   });
 

@@ -1,10 +1,9 @@
 import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_NAME, settingsProblems } from '../config/settings';
-import { DIST_DIR, ensureClientBuilt } from '../scripts/build';
+import { APP_NAME } from '../config/settings';
 import { createServer } from './app';
-import { resolveSettings } from './secrets';
+import { runSettings } from './secrets';
 
 function portOf(raw: string | undefined): number {
   if (raw === undefined || raw === '') return 8080;
@@ -14,17 +13,10 @@ function portOf(raw: string | undefined): number {
 
 async function main(): Promise<void> {
   const port = portOf(process.env.PORT);
-  const dataDir = process.env.LUMBRA_DATA_DIR ?? './data';
-  const settings = resolveSettings(process.env, dataDir);
-  const problems = settingsProblems(settings);
-  if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
-
-  // LUMBRA_CLIENT_DIR serves a client built beforehand (the browser tests build one for all
-  // their servers); LUMBRA_SKIP_CLIENT_BUILD=1 serves whatever build there is (or a placeholder).
-  const distDir =
-    process.env.LUMBRA_CLIENT_DIR ||
-    (process.env.LUMBRA_SKIP_CLIENT_BUILD === '1' ? DIST_DIR : await ensureClientBuilt(settings));
-  const lumbra = createServer({ dataDir, settings, distDir });
+  const { dataDir, settings } = runSettings(process.env);
+  // The server serves a client built beforehand (`npm start` builds it first); without one,
+  // `/` shows a placeholder page.
+  const lumbra = createServer({ dataDir, settings, distDir: process.env.LUMBRA_CLIENT_DIR || undefined });
 
   const server = serve({ fetch: lumbra.fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
     process.stdout.write(`${APP_NAME} listening on http://127.0.0.1:${info.port}/\n`);

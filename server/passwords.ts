@@ -5,7 +5,14 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
  * "scrypt$N$r$p$salt$hash" (salt and hash in Base64) so that the cost can be raised later
  * without invalidating the passwords already kept.
  */
-const COST = { N: 16384, r: 8, p: 1 } as const;
+export interface PasswordCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** The cost every new password is hashed at. */
+export const PASSWORD_COST: PasswordCost = { N: 16384, r: 8, p: 1 };
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
@@ -15,15 +22,16 @@ function derive(text: string, salt: Buffer, options: ScryptOptions): Promise<Buf
   });
 }
 
-export async function hashPassword(text: string): Promise<string> {
+/** Hashes a password at the given cost (tests pass a cheap one); the result names its cost. */
+export async function hashPassword(text: string, cost: PasswordCost = PASSWORD_COST): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(text, salt, COST);
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+  const key = await derive(text, salt, cost);
+  return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 const STORED = /^scrypt\$([0-9]{1,7})\$([0-9]{1,3})\$([0-9]{1,3})\$([A-Za-z0-9+/=]+)\$([A-Za-z0-9+/=]+)$/;
 
-/** Whether a text is the password of a stored hash; compares in constant time. */
+/** Whether a text is the password of a stored hash, at the cost the hash names; compares in constant time. */
 export async function passwordMatches(text: string, stored: string): Promise<boolean> {
   const m = STORED.exec(stored);
   if (!m) return false;

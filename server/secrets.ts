@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readSettings, type Settings } from '../config/settings';
+import { readSettings, settingsProblems, type Settings } from '../config/settings';
 
 /** The local-mode secrets kept in the data folder when the environment gives none. */
 interface LocalSecrets {
@@ -99,4 +99,13 @@ export function resolveSettings(
   if (needKey) settings.cipherKey = next.cipherKey!;
   if (needDid) settings.mydid = next.mydid!;
   return settings;
+}
+
+/** The data folder and settings of a server run from the environment; unusable settings throw. */
+export function runSettings(env: Record<string, string | undefined> = process.env): { dataDir: string; settings: Settings } {
+  const dataDir = env.LUMBRA_DATA_DIR ?? './data';
+  const settings = resolveSettings(env, dataDir);
+  const problems = settingsProblems(settings);
+  if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
+  return { dataDir, settings };
 }

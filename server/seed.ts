@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Db } from './db';
 import { addMessage } from './messages';
 import { seedAppraisals } from './seedAppraisals';
 import { seedOrders } from './seedOrders';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
+import { insertUser } from './users';
 
 /** The demo accounts. None has a password: in local mode they log in with the printed SMS code. */
 export const SEED_PHONES = {
@@ -172,22 +172,6 @@ const NEWS: SeedNews[] = [
 ];
 
 const DAY_MS = 24 * 3600 * 1000;
-
-function invitationCode(db: Db): string {
-  for (;;) {
-    const code = randomBytes(4).toString('hex').toUpperCase();
-    if (!db.prepare('SELECT 1 FROM users WHERE invitation_code = ?').get(code)) return code;
-  }
-}
-
-/** Adds a user and answers their id; run inside a transaction. */
-export function insertUser(db: Db, user: { phone: string; username: string; sex?: number; integral?: number }, now: number): number {
-  return Number(
-    db
-      .prepare('INSERT INTO users (phone, username, sex, integral, invitation_code, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(user.phone, user.username, user.sex ?? 2, user.integral ?? 0, invitationCode(db), now).lastInsertRowid,
-  );
-}
 
 /** Whether the demo data may go in: never before, and the database holds nothing yet. */
 function isEmpty(db: Db): boolean {

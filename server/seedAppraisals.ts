@@ -5,9 +5,9 @@
  * two helpers exactly the rating and deal count of their helper records.
  */
 import type { Db } from './db';
+import { refreshHelperStats } from './helperStats';
 import { DELIVERY, ORDER_STATUS } from './orders';
-import { refreshHelperStats } from './routes/grab';
-import { insertUser } from './seed';
+import { insertUser } from './users';
 
 const HOUR_MS = 3600 * 1000;
 const DAY_MS = 24 * HOUR_MS;

@@ -9,6 +9,7 @@ import { readSettings, type Settings } from '../config/settings';
 import { decryption, encryption, makeTokenData } from '../wire/cipher';
 import { createServer, type LumbraServer, type ServerOptions } from './app';
 import { issueSession, userByPhone } from './auth';
+import type { PasswordCost } from './passwords';
 
 export const TEST_KEY = 'k3yForTests0123!';
 export const TEST_DID = 'tstdev1';
@@ -110,6 +111,12 @@ export interface TestServer {
   close(keep?: boolean): void;
 }
 
+/**
+ * Passwords in tests are hashed this cheaply; a stored hash names its cost, so hashes of
+ * either cost verify.
+ */
+export const TEST_PASSWORD_COST: PasswordCost = { N: 16, r: 1, p: 1 };
+
 export function makeDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'lumbra-test-'));
 }
@@ -122,6 +129,7 @@ export function startTestServer(options: Partial<ServerOptions> & { clock?: Test
     createServer({
       settings: TEST_SETTINGS,
       now: clock.now,
+      passwordCost: TEST_PASSWORD_COST,
       log: (line) => logs.push(line),
       ...options,
       dataDir,
@@ -165,9 +173,9 @@ export function openRecord<T = Record<string, unknown>>(data: unknown, settings:
 /** The smallest pictures of each kind the server takes, and look-alikes it must refuse. */
 export const PICTURES = {
   png: Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]),
-  jpeg: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1]),
+  jpeg: Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]),
   gif: new TextEncoder().encode('GIF89a\x01\x00\x01\x00\x00\x00\x00;'),
-  webp: Uint8Array.from([...new TextEncoder().encode('RIFF'), 4, 0, 0, 0, ...new TextEncoder().encode('WEBPVP8 ')]),
+  webp: Uint8Array.from([...new TextEncoder().encode('RIFF'), 12, 0, 0, 0, ...new TextEncoder().encode('WEBPVP8 '), 0, 0, 0, 0]),
 };
 
 export const NOT_PICTURES = {
@@ -175,6 +183,25 @@ export const NOT_PICTURES = {
   svg: new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'),
   empty: new Uint8Array(0),
   text: new TextEncoder().encode('just some text'),
+};
+
+const bytesOf = (...parts: (string | number[])[]): Uint8Array =>
+  Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
+
+/** Files whose first bytes look like a picture's and that are none. */
+export const NEAR_MISS_PICTURES = {
+  'JPEG start of image alone': bytesOf([0xff, 0xd8]),
+  'JPEG start followed by no marker': bytesOf([0xff, 0xd8, 0x00, 0x00, 0xff, 0xd9]),
+  'JPEG start followed by a reserved marker': bytesOf([0xff, 0xd8, 0xff, 0x01, 0, 2, 0xff, 0xd9]),
+  'JPEG cut off before its end of image': PICTURES.jpeg.slice(0, 12),
+  'RIFF WAV': bytesOf('RIFF', [36, 0, 0, 0], 'WAVEfmt ', [16, 0, 0, 0, 1, 0, 1, 0]),
+  'RIFF WEBP without a picture chunk': bytesOf('RIFF', [12, 0, 0, 0], 'WEBPJUNK', [0, 0, 0, 0]),
+  'RIFF WEBP header alone': bytesOf('RIFF', [4, 0, 0, 0], 'WEBP'),
+  'RIFF WEBP claiming no room for its chunk': bytesOf('RIFF', [4, 0, 0, 0], 'WEBPVP8 ', [0, 0, 0, 0]),
+  'PNG signature alone': PICTURES.png.slice(0, 8),
+  'PNG signature with a wrong last byte': bytesOf([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x00, 0, 0, 0, 13], 'IHDR'),
+  'PNG whose first chunk is not its header': bytesOf([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], 'IDAT'),
+  'GIF of an unknown version': bytesOf('GIF88a', [1, 0, 1, 0, 0, 0, 0], ';'),
 };
 
 export const blobOf = (bytes: Uint8Array, type = 'image/jpeg'): Blob => new Blob([new Uint8Array(bytes)], { type });

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SEED_PHONES } from './seed';
-import { blobOf, NOT_PICTURES, PICTURES, startTestServer, type TestServer } from './testing';
-import { MAX_FILE_BYTES } from './uploads';
+import { blobOf, NEAR_MISS_PICTURES, NOT_PICTURES, PICTURES, startTestServer, type TestServer } from './testing';
+import { MAX_FILE_BYTES, sniffImage } from './uploads';
 
 let t: TestServer;
 let token: string;
@@ -86,7 +86,7 @@ describe('suggest/saveSuggest', () => {
     expect(uploads()).toEqual(before);
   });
 
-  test.each(Object.entries(NOT_PICTURES))('refuses a %s file named .jpg, and keeps none of the photos', async (_, bytes) => {
+  test.each(Object.entries({ ...NOT_PICTURES, ...NEAR_MISS_PICTURES }))('refuses a %s file named .jpg, and keeps none of the photos', async (_, bytes) => {
     const before = uploads();
     const r = await send(formOf(FIELDS, [['file0', PICTURES.png], ['file1', bytes, 'photo.jpg']]));
     expect(r.envelope).toEqual({ status: '0', message: '只可上傳 JPEG、PNG、GIF 或 WebP 圖片' });
@@ -151,6 +151,25 @@ describe('suggest/saveSuggest', () => {
   ])('%s is a 400', async (_, options) => {
     const r = await t.call('suggest/saveSuggest', { token, ...options });
     expect(r.httpStatus).toBe(400);
+  });
+});
+
+describe('picture check', () => {
+  test.each([
+    ['the smallest JPEG', PICTURES.jpeg, 'image/jpeg'],
+    ['a JPEG with bytes after its end of image', Uint8Array.from([...PICTURES.jpeg, 0, 0, 0, 0x66, 0x74, 0x79, 0x70]), 'image/jpeg'],
+    ['a JPEG starting with its tables', Uint8Array.from([0xff, 0xd8, 0xff, 0xdb, 0, 4, 0, 0, 0xff, 0xd9]), 'image/jpeg'],
+    ['the smallest PNG', PICTURES.png, 'image/png'],
+    ['the smallest GIF', PICTURES.gif, 'image/gif'],
+    ['a lossy WebP', PICTURES.webp, 'image/webp'],
+    ['a lossless WebP', Uint8Array.from([...PICTURES.webp.slice(0, 12), ...new TextEncoder().encode('VP8L'), 0, 0, 0, 0]), 'image/webp'],
+    ['an extended WebP', Uint8Array.from([...PICTURES.webp.slice(0, 12), ...new TextEncoder().encode('VP8X'), 0, 0, 0, 0]), 'image/webp'],
+  ])('takes %s', (_, bytes, mime) => {
+    expect(sniffImage(bytes)?.mime).toBe(mime);
+  });
+
+  test.each(Object.entries(NEAR_MISS_PICTURES))('refuses a %s', (_, bytes) => {
+    expect(sniffImage(bytes)).toBeNull();
   });
 });
 

@@ -54,14 +54,41 @@ const startsWith = (bytes: Uint8Array, sig: readonly number[], at = 0): boolean 
 
 const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 
-/** What kind of picture the bytes are, by their first bytes; null for anything else. */
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** A PNG's first chunk is its 13-byte header. */
+const PNG_HEADER_CHUNK = [0, 0, 0, 13, ...ascii('IHDR')];
+
+/**
+ * The markers that may follow a JPEG's start of image: application data, a comment, tables,
+ * a restart interval or a frame header.
+ */
+const isJpegSegmentMarker = (m: number | undefined): boolean =>
+  m !== undefined && ((m >= 0xe0 && m <= 0xef) || (m >= 0xc0 && m <= 0xcf && m !== 0xc8) || m === 0xdb || m === 0xdd || m === 0xfe);
+
+/**
+ * A JPEG: the start of image, a segment marker with its length, and an end of image after
+ * them. Entropy-coded data escapes every 0xff, so 0xff 0xd9 there can only be an end of image;
+ * bytes after it (some cameras append a video) are allowed.
+ */
+function isJpeg(bytes: Uint8Array): boolean {
+  if (!(startsWith(bytes, [0xff, 0xd8, 0xff]) && isJpegSegmentMarker(bytes[3]) && bytes.length >= 6)) return false;
+  for (let i = 4; i + 1 < bytes.length; i++) if (bytes[i] === 0xff && bytes[i + 1] === 0xd9) return true;
+  return false;
+}
+
+/** A WebP: a RIFF container of form "WEBP" whose first chunk is a lossy, lossless or extended picture. */
+function isWebp(bytes: Uint8Array): boolean {
+  if (!(startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8) && bytes.length >= 20)) return false;
+  const riffSize = bytes[4]! | (bytes[5]! << 8) | (bytes[6]! << 16) | (bytes[7]! << 24);
+  return riffSize >= 12 && [ascii('VP8 '), ascii('VP8L'), ascii('VP8X')].some((chunk) => startsWith(bytes, chunk, 12));
+}
+
+/** What kind of picture the bytes are, by their headers; null for anything else. */
 export function sniffImage(bytes: Uint8Array): ImageKind | null {
-  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return { mime: 'image/jpeg', ext: 'jpg' };
-  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { mime: 'image/png', ext: 'png' };
+  if (isJpeg(bytes)) return { mime: 'image/jpeg', ext: 'jpg' };
+  if (startsWith(bytes, PNG_SIGNATURE) && startsWith(bytes, PNG_HEADER_CHUNK, 8)) return { mime: 'image/png', ext: 'png' };
   if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) return { mime: 'image/gif', ext: 'gif' };
-  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8) && bytes.length >= 16) {
-    return { mime: 'image/webp', ext: 'webp' };
-  }
+  if (isWebp(bytes)) return { mime: 'image/webp', ext: 'webp' };
   return null;
 }
 

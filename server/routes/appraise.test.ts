@@ -1,16 +1,13 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MESSAGES } from '../http';
 import { ORDER_STATUS as S } from '../orders';
 import { SEED_PHONES } from '../seed';
 import { PAST_CUSTOMERS } from '../seedAppraisals';
 import { blobOf, NOT_PICTURES, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from '../testing';
 import { offlineInstallation, queuedFor } from '../testingPush';
 import { roadFixture, type RoadFixture } from '../testingRoad';
-import { NOT_AN_IMAGE } from '../uploads';
-import { APPRAISE_MESSAGES, maskedName } from './appraise';
-import { ORDER_MESSAGES } from './orders';
+import { maskedName } from './appraise';
 
 let t: TestServer;
 let r: RoadFixture;
@@ -51,7 +48,7 @@ describe('grabOrder/appraiseHelper', () => {
     await r.choose(no, r.id.helper);
     await r.complete(no, r.token.helper);
     const before = stats(r.id.helper);
-    expect(await r.appraise(no, r.id.helper, 1, '  遲咗兩個鐘。 ')).toEqual({ status: '1', message: APPRAISE_MESSAGES.appraised });
+    expect(await r.appraise(no, r.id.helper, 1, '  遲咗兩個鐘。 ')).toEqual({ status: '1', message: '評價成功' });
 
     const grab = (await r.get('grabOrder/getChoseHelper', { order_no: no }, r.token.customer)).data as { grabOrder: unknown };
     expect(grab.grabOrder).toEqual({ order_no: no, score: 1, content: '遲咗兩個鐘。' });
@@ -63,7 +60,7 @@ describe('grabOrder/appraiseHelper', () => {
     expect(queuedFor(t.server, helperCid).at(-1)).toEqual({ title: message.type, content: message.content });
 
     const before2 = r.snapshot();
-    expect(await r.appraise(no, r.id.helper, 5)).toEqual(refusal(APPRAISE_MESSAGES.twice));
+    expect(await r.appraise(no, r.id.helper, 5)).toEqual(refusal('訂單已評價'));
     expect(r.snapshot()).toBe(before2);
   });
 
@@ -75,8 +72,8 @@ describe('grabOrder/appraiseHelper', () => {
   });
 
   test.each([
-    ['a stranger', async () => r.completedOrder(), 'stranger', 'helper', 3, ORDER_MESSAGES.notFound],
-    ['the helper appraising themselves', async () => r.completedOrder(), 'helper', 'helper', 5, ORDER_MESSAGES.notFound],
+    ['a stranger', async () => r.completedOrder(), 'stranger', 'helper', 3, '訂單不存在'],
+    ['the helper appraising themselves', async () => r.completedOrder(), 'helper', 'helper', 5, '訂單不存在'],
     [
       'an order not yet complete',
       async () => {
@@ -88,11 +85,11 @@ describe('grabOrder/appraiseHelper', () => {
       'customer',
       'helper',
       4,
-      APPRAISE_MESSAGES.notDone,
+      '訂單未完成，不能評價',
     ],
-    ['another helper than the chosen one', async () => r.completedOrder(), 'customer', 'second', 4, APPRAISE_MESSAGES.notTheHelper],
-    ['no rating', async () => r.completedOrder(), 'customer', 'helper', 0, APPRAISE_MESSAGES.noScore],
-    ['a rating of 6', async () => r.completedOrder(), 'customer', 'helper', 6, APPRAISE_MESSAGES.badScore],
+    ['another helper than the chosen one', async () => r.completedOrder(), 'customer', 'second', 4, '該幫手不是此訂單的幫手'],
+    ['no rating', async () => r.completedOrder(), 'customer', 'helper', 0, '請進行評分'],
+    ['a rating of 6', async () => r.completedOrder(), 'customer', 'helper', 6, '評分須為1至5分'],
     ['a rating of 2.5', async () => r.completedOrder(), 'customer', 'helper', 2.5, '評分格式錯誤'],
   ] as const)('refuses %s and changes nothing', async (_, setUp, who, helper, score, message) => {
     const no = await setUp();
@@ -135,7 +132,7 @@ describe('grabOrder/getAppraise', () => {
   test('a user who is no helper has no appraisals; the helper id is required', async () => {
     expect(await appraisals({ grab_id: String(r.id.customer) })).toEqual({ list: [], page_num: 1 });
     expect(await r.get('grabOrder/getAppraise', {}, r.token.customer)).toEqual(refusal('幫手編號不能為空'));
-    expect(await r.get('grabOrder/getAppraise', { grab_id: String(r.id.helper) })).toEqual(refusal(MESSAGES.loginFirst));
+    expect(await r.get('grabOrder/getAppraise', { grab_id: String(r.id.helper) })).toEqual(refusal('請先登錄'));
   });
 });
 
@@ -187,10 +184,10 @@ describe('suggest/getSuggestStatus and suggest/antiSuggest', () => {
   test('the customer files one complaint with photos about a completed order; they and the helper read it', async () => {
     const cid = await offlineInstallation(t.server);
     const no = await r.completedOrder();
-    expect(await status(no)).toEqual({ status: '1', message: MESSAGES.ok, data: { list: [] } });
+    expect(await status(no)).toEqual({ status: '1', message: '成功', data: { list: [] } });
     const before = uploads();
     const res = await file(no, complaint(no, { cid }, [['file0', PICTURES.jpeg], ['file1', PICTURES.png], ['file2', new Uint8Array(0)]]));
-    expect(res.envelope).toEqual({ status: '1', message: APPRAISE_MESSAGES.complained });
+    expect(res.envelope).toEqual({ status: '1', message: '投訴成功' });
     expect(uploads()).toHaveLength(before.length + 2);
 
     const { list } = (await status(no)).data as { list: { name: string; phone: string; content: string; photo: string }[] };
@@ -207,7 +204,7 @@ describe('suggest/getSuggestStatus and suggest/antiSuggest', () => {
     expect(queuedFor(t.server, cid).at(-1)?.title).toBe('投訴成功');
 
     const again = r.snapshot();
-    expect((await file(no)).envelope).toEqual(refusal(APPRAISE_MESSAGES.complaintTwice));
+    expect((await file(no)).envelope).toEqual(refusal('訂單已投訴'));
     expect(r.snapshot()).toBe(again);
   });
 
@@ -217,20 +214,23 @@ describe('suggest/getSuggestStatus and suggest/antiSuggest', () => {
     expect(((await status(no)).data as { list: { photo: string }[] }).list[0]!.photo).toBe('');
   });
 
-  test('only the customer and the chosen helper may read an order’s complaint', async () => {
+  test('only the customer and the chosen helper may read an order’s complaint; another grabber is told of none', async () => {
     const no = await r.newOrder('job');
     await r.grab(no, r.token.helper);
     await r.grab(no, r.token.second);
     await r.choose(no, r.id.helper);
     await r.complete(no, r.token.helper);
-    for (const as of [r.token.second, t.tokenFor(SEED_PHONES.underReview)]) expect(await status(no, as)).toEqual(refusal(ORDER_MESSAGES.notFound));
+    await file(no);
+    expect(((await status(no, r.token.helper)).data as { list: unknown[] }).list).toHaveLength(1);
+    expect(await status(no, r.token.second)).toEqual({ status: '1', message: '成功', data: { list: [] } });
+    expect(await status(no, t.tokenFor(SEED_PHONES.underReview))).toEqual(refusal('訂單不存在'));
   });
 
   test.each([
-    ['by a stranger', 'stranger', {}, ORDER_MESSAGES.notFound],
-    ['by the helper', 'helper', {}, ORDER_MESSAGES.notFound],
-    ['about an order not complete', 'customer', { order: 'chosen' }, APPRAISE_MESSAGES.complaintNotDone],
-    ['about another helper than the chosen one', 'customer', { anti: 'second' }, APPRAISE_MESSAGES.notTheHelper],
+    ['by a stranger', 'stranger', {}, '訂單不存在'],
+    ['by the helper', 'helper', {}, '訂單不存在'],
+    ['about an order not complete', 'customer', { order: 'chosen' }, '訂單未完成，不能投訴'],
+    ['about another helper than the chosen one', 'customer', { anti: 'second' }, '該幫手不是此訂單的幫手'],
     ['without a name', 'customer', { name: '  ' }, '姓名不能為空'],
     ['without a phone', 'customer', { phone: '' }, '手機號不能為空'],
     ['with a fixed-line phone', 'customer', { phone: '21234567' }, '手機號格式錯誤'],
@@ -258,7 +258,7 @@ describe('suggest/getSuggestStatus and suggest/antiSuggest', () => {
     const no = await r.completedOrder();
     const before = [r.snapshot(), uploads()];
     const res = await file(no, complaint(no, {}, [['file0', PICTURES.png], ['file1', bytes]]));
-    expect(res.envelope).toEqual(refusal(NOT_AN_IMAGE));
+    expect(res.envelope).toEqual(refusal('只可上傳 JPEG、PNG、GIF 或 WebP 圖片'));
     expect([r.snapshot(), uploads()]).toEqual(before);
   });
 

@@ -1,11 +1,12 @@
 import type { Db } from '../db';
 import { me, type Endpoint } from '../endpoints';
 import { cidRule, filled, oneOf, phone, readFields, text, whole, type Rule } from '../fields';
+import { refreshHelperStats } from '../helperStats';
 import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
 import { ORDER_STATUS, type OrderRow } from '../orders';
 import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
-import { commitWithNotices, keepNotices, pushNotices, refreshHelperStats, ROAD_NOTICES, userIdRule } from './grab';
+import { commitWithNotices, keepNotices, pushNotices, ROAD_NOTICES, userIdRule } from './grab';
 import { customersOrder, filterOf, orderNoRule, partyOrder } from './orders';
 
 const S = ORDER_STATUS;
@@ -76,15 +77,16 @@ function chosenGrab(db: Db, orderId: number): { id: number; user_id: number; sco
     | undefined) ?? null;
 }
 
-function complaintOf(db: Db, settings: { imageHost: string }, orderId: number): ComplaintRecord | null {
+/** The complaint about an order, or only the one about this helper when one is named. */
+function complaintOf(db: Db, settings: { imageHost: string }, orderId: number, aboutHelper: number | null = null): ComplaintRecord | null {
   const row = db
     .prepare(
-      `SELECT c.name, c.phone, c.content,
+      `SELECT c.name, c.phone, c.content, c.helper_id,
          (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM complaint_photos p WHERE p.complaint_id = c.id) AS files
        FROM complaints c WHERE c.order_id = ?`,
     )
-    .get(orderId) as { name: string; phone: string; content: string; files: string | null } | undefined;
-  if (!row) return null;
+    .get(orderId) as { name: string; phone: string; content: string; helper_id: number; files: string | null } | undefined;
+  if (!row || (aboutHelper !== null && row.helper_id !== aboutHelper)) return null;
   const photo = row.files ? row.files.split(',').map((f) => pictureUrl(settings, f)).join(',') : '';
   return { name: row.name, phone: row.phone, content: row.content, photo };
 }
@@ -201,8 +203,9 @@ export const appraiseEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, settings } = call.deps;
       const { order_no } = readFields({ order_no: call.query('order_no') ?? null }, { order_no: orderNoRule });
-      const row = partyOrder(db, user.id, order_no);
-      const complaint = complaintOf(db, settings, row.id);
+      // The customer reads the order's complaint; a helper who grabbed it, the one about them.
+      const { row, grab } = partyOrder(db, user.id, order_no);
+      const complaint = complaintOf(db, settings, row.id, grab ? user.id : null);
       const data: { list: ComplaintRecord[] } = { list: complaint ? [complaint] : [] };
       return accepted(data);
     },

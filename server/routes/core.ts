@@ -1,7 +1,7 @@
 import { encryptText } from '../../wire/cipher';
 import { me, type Endpoint } from '../endpoints';
 import { oneOf, phone, readFields, text } from '../fields';
-import { accepted, refused } from '../http';
+import { accepted, Refusal } from '../http';
 import { helperRecord, userRecord } from '../records';
 import { issueCode, PURPOSES } from '../sms';
 
@@ -18,7 +18,7 @@ export const coreEndpoints: Endpoint[] = [
         areanum: text('區號', { max: 8, optional: true }),
       });
       const outcome = issueCode(deps.db, f.id, f.status, deps.now());
-      if (!outcome.ok) return refused(outcome.message);
+      if (!outcome.ok) throw new Refusal(outcome.message);
       // Local mode sends no SMS: the code goes to the server's output for the person testing.
       deps.log(`[sms] phone=${f.id} purpose=${f.status} code=${outcome.code}`);
       return accepted(undefined, '驗證碼已發送');
@@ -41,7 +41,7 @@ export const coreEndpoints: Endpoint[] = [
     run(call) {
       const { db, settings } = call.deps;
       const record = helperRecord(db, settings, me(call).id);
-      if (!record) return refused('您還不是幫手');
+      if (!record) throw new Refusal('您還不是幫手');
       return accepted(encryptText(JSON.stringify(record), settings.cipherKey));
     },
   },

@@ -1,12 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { MESSAGES } from '../http';
 import { ORDER_STATUS as S } from '../orders';
 import { SEED_PHONES } from '../seed';
 import { startTestServer, type TestServer } from '../testing';
 import { offlineInstallation, queuedFor } from '../testingPush';
 import { ORDER_KEYS, roadFixture, type RoadFixture } from '../testingRoad';
-import { DAY_MS, GRAB_MESSAGES } from './grab';
-import { ORDER_MESSAGES } from './orders';
+import { DAY_MS } from '../orderTime';
 
 let t: TestServer;
 let r: RoadFixture;
@@ -50,15 +48,15 @@ const seededOrder = (status: number, where = '1') =>
 
 describe('grabOrder/getOrder, the order hall', () => {
   test.each([
-    ['a customer who never applied', SEED_PHONES.customer, GRAB_MESSAGES.notHelper],
-    ['an applicant under review', SEED_PHONES.underReview, GRAB_MESSAGES.underReview],
-    ['a refused applicant', SEED_PHONES.refused, GRAB_MESSAGES.refusedHelper],
+    ['a customer who never applied', SEED_PHONES.customer, '請先申請成為幫手'],
+    ['an applicant under review', SEED_PHONES.underReview, '您的幫手申請正在審核中，審核通過後才可搶單'],
+    ['a refused applicant', SEED_PHONES.refused, '您的幫手申請未通過審核，不能搶單'],
   ])('is for approved helpers only: refuses %s, as the orders show customers’ contacts', async (_, phone, message) => {
     expect(await hall({ isNow: 'true' }, t.tokenFor(phone))).toEqual(refusal(message));
   });
 
   test('asks for a session and for the tab', async () => {
-    expect((await t.call('grabOrder/getOrder', { query: { isNow: 'true' } })).envelope).toEqual(refusal(MESSAGES.loginFirst));
+    expect((await t.call('grabOrder/getOrder', { query: { isNow: 'true' } })).envelope).toEqual(refusal('請先登錄'));
     expect(await hall({})).toEqual(refusal('訂單時間不能為空'));
     expect(await hall({ isNow: 'yes' })).toEqual(refusal('訂單時間無效'));
   });
@@ -95,6 +93,28 @@ describe('grabOrder/getOrder, the order hall', () => {
     expect(await listed()).toContain(no);
     t.clock.advance(DAY_MS + 1);
     expect(await listed()).not.toContain(no);
+  });
+
+  test.each([
+    ['a day after it was placed, it is still wanted', DAY_MS, true],
+    ['past its day, it is expired', DAY_MS + 1, false],
+  ])('an order wanted at once, %s: the hall, a grab and a choice agree', async (_, age, wanted) => {
+    const inHall = await r.newOrder('job');
+    const toGrab = await r.newOrder('job');
+    const toChoose = await r.newOrder('job');
+    expect((await r.grab(toChoose, r.token.second)).status).toBe('1');
+    t.clock.advance(age);
+    const listed = (await allPages((q) => hallPage(q), { isNow: 'true' })).map((o) => o.orderNo);
+    expect(listed.includes(inHall)).toBe(wanted);
+    const grab = await r.grab(toGrab, r.token.helper);
+    const choice = await r.choose(toChoose, r.id.second);
+    if (wanted) {
+      expect([grab.status, choice.status]).toEqual(['1', '1']);
+    } else {
+      expect(grab).toEqual(refusal('訂單已過期'));
+      expect(choice).toEqual(refusal('訂單已過期'));
+      expect([r.statusOf(toGrab), r.statusOf(toChoose)]).toEqual([S.open, S.grabbed]);
+    }
   });
 
   test('leaves out the helper’s own orders and jobs three helpers grabbed; a delivery stays at any count', async () => {
@@ -150,7 +170,7 @@ describe('grabOrder/grabOrder', () => {
   test('an approved helper grabs an open delivery: 1 → 2, and the customer is told and pushed to', async () => {
     const customerCid = await offlineInstallation(t.server);
     const no = await r.newOrder('delivery', { cid: customerCid });
-    expect(await r.grab(no, r.token.helper)).toEqual({ status: '1', message: GRAB_MESSAGES.grabbed });
+    expect(await r.grab(no, r.token.helper)).toEqual({ status: '1', message: '搶單成功' });
     expect(r.statusOf(no)).toBe(S.grabbed);
     const [message] = r.messagesOf(r.id.customer);
     expect(message).toEqual({ type: '已被搶單', content: `幫手李小明已搶您的訂單，請盡快選擇幫手，訂單號為：${no}`, to_msg: no });
@@ -168,10 +188,10 @@ describe('grabOrder/grabOrder', () => {
   });
 
   const refusals: [string, () => Promise<[string, string]>, string][] = [
-    ['a customer who is no helper', async () => [await r.newOrder('job', {}, r.token.helper), r.token.customer], GRAB_MESSAGES.notHelper],
-    ['an applicant under review', async () => [await r.newOrder('job'), t.tokenFor(SEED_PHONES.underReview)], GRAB_MESSAGES.underReview],
-    ['a refused applicant', async () => [await r.newOrder('job'), t.tokenFor(SEED_PHONES.refused)], GRAB_MESSAGES.refusedHelper],
-    ['a helper grabbing their own order', async () => [await r.newOrder('job', {}, r.token.helper), r.token.helper], GRAB_MESSAGES.ownOrder],
+    ['a customer who is no helper', async () => [await r.newOrder('job', {}, r.token.helper), r.token.customer], '請先申請成為幫手'],
+    ['an applicant under review', async () => [await r.newOrder('job'), t.tokenFor(SEED_PHONES.underReview)], '您的幫手申請正在審核中，審核通過後才可搶單'],
+    ['a refused applicant', async () => [await r.newOrder('job'), t.tokenFor(SEED_PHONES.refused)], '您的幫手申請未通過審核，不能搶單'],
+    ['a helper grabbing their own order', async () => [await r.newOrder('job', {}, r.token.helper), r.token.helper], '不能搶自己的訂單'],
     [
       'a second grab by the same helper',
       async () => {
@@ -179,7 +199,7 @@ describe('grabOrder/grabOrder', () => {
         await r.grab(no, r.token.helper);
         return [no, r.token.helper];
       },
-      GRAB_MESSAGES.twice,
+      '您已搶過此訂單',
     ],
     [
       'a fourth grab of a job',
@@ -188,15 +208,15 @@ describe('grabOrder/grabOrder', () => {
         for (const as of [r.token.helper, r.token.second, r.approve(SEED_PHONES.underReview)]) await r.grab(no, as);
         return [no, r.approve(SEED_PHONES.refused)];
       },
-      GRAB_MESSAGES.full,
+      '此訂單搶單人數已滿',
     ],
     ['an order of a helper chosen', async () => [seededOrder(S.chosen), r.token.second], '訂單已選中幫手'],
     ['a completed order', async () => [seededOrder(S.completed), r.token.second], '訂單已完成'],
     ['a cancelled order', async () => [seededOrder(S.cancelled), r.token.second], '訂單已取消'],
     ['an expired order', async () => [seededOrder(S.expired), r.token.second], '訂單已過期'],
     ['an open order whose time has passed', async () => [seededOrder(S.open, `o.dealTime <> '立即' AND o.time < ${t.clock.now()}`), r.token.second], '訂單已過期'],
-    ['a deleted order', async () => [seededOrder(S.deleted), r.token.second], ORDER_MESSAGES.deleted],
-    ['an unknown order', async () => ['20260105100000123', r.token.helper], ORDER_MESSAGES.notFound],
+    ['a deleted order', async () => [seededOrder(S.deleted), r.token.second], '訂單已刪除'],
+    ['an unknown order', async () => ['20260105100000123', r.token.helper], '訂單不存在'],
   ];
   test.each(refusals)('refuses %s and changes nothing', async (_, setUp, message) => {
     const [no, as] = await setUp();
@@ -207,7 +227,7 @@ describe('grabOrder/grabOrder', () => {
 
   test('refuses a grab that names another work type than the order’s', async () => {
     const no = await r.newOrder('job');
-    expect(await r.grab(no, r.token.helper, { work_type: '快送物品' })).toEqual(refusal(GRAB_MESSAGES.otherType));
+    expect(await r.grab(no, r.token.helper, { work_type: '快送物品' })).toEqual(refusal('訂單類別不符'));
     expect(r.statusOf(no)).toBe(S.open);
   });
 });
@@ -262,7 +282,7 @@ describe('grabOrder/getMyGrabOrder', () => {
     await r.grab(no, r.token.helper);
     const shown = async () => (await myGrabs()).list.find((o) => o.orderNo === no)?.status;
     expect(await shown()).toBe(S.grabbed);
-    expect(await r.post('grabOrder/deleteOrder', { orderNo: no }, r.token.helper)).toEqual(refusal(GRAB_MESSAGES.waiting));
+    expect(await r.post('grabOrder/deleteOrder', { orderNo: no }, r.token.helper)).toEqual(refusal('訂單待確認，不能刪除'));
     t.clock.advance(5 * HOUR);
     expect(await shown()).toBe(S.expired);
     expect(await r.choose(no, r.id.helper)).toEqual(refusal('訂單已過期'));
@@ -324,10 +344,10 @@ describe('grabOrder/deleteOrder', () => {
     const as = who === 'second' ? r.token.second : r.token.helper;
     const status = r.statusOf(no);
     expect(await listed(no, as)).toBe(true);
-    expect(await remove(no, as)).toEqual({ status: '1', message: ORDER_MESSAGES.removed });
+    expect(await remove(no, as)).toEqual({ status: '1', message: '删除成功' });
     expect(await listed(no, as)).toBe(false);
     expect(r.statusOf(no)).toBe(status);
-    expect(await remove(no, as)).toEqual(refusal(ORDER_MESSAGES.deleted));
+    expect(await remove(no, as)).toEqual(refusal('訂單已刪除'));
   });
 
   test.each([
@@ -335,14 +355,14 @@ describe('grabOrder/deleteOrder', () => {
       const no = await r.newOrder('job');
       await r.grab(no, r.token.helper);
       return no;
-    }, GRAB_MESSAGES.waiting],
+    }, '訂單待確認，不能刪除'],
     ['an order the helper is to complete', async () => {
       const no = await r.newOrder('job');
       await r.grab(no, r.token.helper);
       await r.choose(no, r.id.helper);
       return no;
-    }, GRAB_MESSAGES.toComplete],
-    ['an order the helper never grabbed', async () => r.newOrder('job'), ORDER_MESSAGES.notFound],
+    }, '訂單待完成，不能刪除'],
+    ['an order the helper never grabbed', async () => r.newOrder('job'), '訂單不存在'],
   ])('refuses %s', async (_, setUp, message) => {
     const no = await setUp();
     const before = r.snapshot();
@@ -357,13 +377,13 @@ describe('push/sendOnly', () => {
     const no = await r.newOrder('delivery');
     await r.grab(no, r.token.helper, { cid });
     const content = `請盡快完成此訂單,訂單號為：${no}`;
-    expect(await r.post('push/sendOnly', { cid, content, type: '搶單成功', orderNo: no }, r.token.helper)).toEqual({ status: '1', message: GRAB_MESSAGES.sent });
+    expect(await r.post('push/sendOnly', { cid, content, type: '搶單成功', orderNo: no }, r.token.helper)).toEqual({ status: '1', message: '發送成功' });
     expect(r.messagesOf(r.id.helper)[0]).toEqual({ type: '搶單成功', content, to_msg: no });
     expect(queuedFor(t.server, cid)).toEqual([{ title: '搶單成功', content }]);
   });
 
   test.each([
-    ['an order the caller did not grab', { type: '搶單成功' }, ORDER_MESSAGES.notFound],
+    ['an order the caller did not grab', { type: '搶單成功' }, '訂單不存在'],
     ['another kind of message', { type: '訂單已完成' }, '消息類型無效'],
   ])('refuses %s', async (_, body, message) => {
     const no = await r.newOrder('job');
@@ -386,7 +406,7 @@ describe('grabOrder/choseHelper', () => {
     const no = await r.newOrder('job');
     await r.grab(no, r.token.helper, { cid: helperCid });
     await r.grab(no, r.token.second);
-    expect(await r.choose(no, r.id.helper, r.token.customer, { cid: '' })).toEqual({ status: '1', message: GRAB_MESSAGES.chosen });
+    expect(await r.choose(no, r.id.helper, r.token.customer, { cid: '' })).toEqual({ status: '1', message: '選擇成功' });
     expect(r.statusOf(no)).toBe(S.chosen);
     const chosen = (await r.get('grabOrder/getChoseHelper', { order_no: no }, r.token.customer)).data as { list: { user_id: number }[] };
     expect(chosen.list.map((h) => h.user_id)).toEqual([r.id.helper]);
@@ -396,9 +416,9 @@ describe('grabOrder/choseHelper', () => {
   });
 
   test.each([
-    ['a stranger', async () => [await grabbedByBoth(), 'stranger', 'helper'], ORDER_MESSAGES.notFound],
-    ['a grabber choosing themselves', async () => [await grabbedByBoth(), 'helper', 'helper'], ORDER_MESSAGES.notFound],
-    ['the choice of someone who did not grab', async () => [await grabbedByBoth(), 'customer', 'underReview'], GRAB_MESSAGES.notGrabber],
+    ['a stranger', async () => [await grabbedByBoth(), 'stranger', 'helper'], '訂單不存在'],
+    ['a grabber choosing themselves', async () => [await grabbedByBoth(), 'helper', 'helper'], '訂單不存在'],
+    ['the choice of someone who did not grab', async () => [await grabbedByBoth(), 'customer', 'underReview'], '該幫手未搶此訂單'],
     ['a choice before anyone grabbed', async () => [await r.newOrder('job'), 'customer', 'helper'], '暫無幫手搶單'],
     [
       'a second choice',
@@ -443,7 +463,7 @@ describe('grabOrder/completeOrder', () => {
     const no = await chosenOrder({ cid: customerCid });
     const before = stats(r.id.helper);
     t.clock.advance(2 * HOUR);
-    expect(await r.complete(no, r.token.helper)).toEqual({ status: '1', message: GRAB_MESSAGES.completed });
+    expect(await r.complete(no, r.token.helper)).toEqual({ status: '1', message: '完成成功' });
     expect(r.statusOf(no)).toBe(S.completed);
     expect(stats(r.id.helper)).toEqual({ ...before, order_sum: before.order_sum + 1 });
     const order = (await allPages((q) => myGrabs(q))).find((o) => o.orderNo === no)!;
@@ -456,10 +476,10 @@ describe('grabOrder/completeOrder', () => {
   });
 
   test.each([
-    ['a helper who grabbed it but was not chosen', 'second', null, GRAB_MESSAGES.notChosen],
-    ['a helper who never grabbed it', 'stranger', null, ORDER_MESSAGES.notFound],
-    ['the customer', 'customer', null, ORDER_MESSAGES.notFound],
-    ['the chosen helper naming another customer', 'helper', 'other', ORDER_MESSAGES.notFound],
+    ['a helper who grabbed it but was not chosen', 'second', null, '您未被選中，不能完成此訂單'],
+    ['a helper who never grabbed it', 'stranger', null, '訂單不存在'],
+    ['the customer', 'customer', null, '訂單不存在'],
+    ['the chosen helper naming another customer', 'helper', 'other', '訂單不存在'],
     ['a second completion', 'helper', 'again', '訂單已完成'],
   ])('refuses %s and changes nothing', async (_, who, twist, message) => {
     const no = await chosenOrder();
@@ -473,6 +493,6 @@ describe('grabOrder/completeOrder', () => {
   test('an order still waiting for the choice cannot be completed', async () => {
     const no = await r.newOrder('job');
     await r.grab(no, r.token.helper);
-    expect(await r.complete(no, r.token.helper)).toEqual(refusal(GRAB_MESSAGES.notChosen));
+    expect(await r.complete(no, r.token.helper)).toEqual(refusal('您未被選中，不能完成此訂單'));
   });
 });

@@ -1,18 +1,17 @@
 import type { Db } from '../db';
 import { me, type Call, type Endpoint } from '../endpoints';
 import { cidRule, oneOf, readFields, text, whole, type Rule } from '../fields';
+import { refreshHelperStats } from '../helperStats';
 import { accepted, pageCount, parsePage, Refusal, type ListPage } from '../http';
 import { pushToUser } from '../installations';
 import { addMessage } from '../messages';
 import { DELIVERY, orderByNo, orderRecord, ORDER_STATUS, type OrderRecord, type OrderRow } from '../orders';
+import { isPastTime, NOW_SLOT } from '../orderTime';
 import { HELPER_STATUS, helperStateOf } from '../records';
 import { customersOrder, ORDER_MESSAGES, orderFilters, orderNoRule, orderPage } from './orders';
 
 const S = ORDER_STATUS;
 
-/** An order placed "立即" is wanted within a day; a booked one until its time. */
-export const NOW_SLOT = '立即';
-export const DAY_MS = 24 * 3600 * 1000;
 /** A helper job takes at most three grabs; deliveries take any number. */
 export const MAX_JOB_GRABS = 3;
 
@@ -112,21 +111,6 @@ export function commitWithNotices(call: Call, time: number, step: () => readonly
   pushNotices(call, kept);
 }
 
-/**
- * Sets a helper's deal count (orders they completed, also those the customer has since
- * removed from their own list) and rating (the mean of their appraisals, to one decimal).
- */
-export function refreshHelperStats(db: Db, helperId: number): void {
-  db.prepare(
-    `UPDATE helpers SET
-       order_sum = (SELECT COUNT(*) FROM grabs g JOIN orders o ON o.id = g.order_id
-                     WHERE g.user_id = @id AND g.chosen = 1
-                       AND (o.status = ${S.completed} OR (o.status = ${S.deleted} AND o.deleted_status = ${S.completed}))),
-       service_points = COALESCE((SELECT ROUND(AVG(score), 1) FROM grabs WHERE user_id = @id AND score > 0), 0)
-     WHERE user_id = @id`,
-  ).run({ id: helperId });
-}
-
 /** Refuses anyone but an approved helper. */
 export function mustBeHelper(db: Db, userId: number): void {
   const { status } = helperStateOf(db, userId);
@@ -134,11 +118,6 @@ export function mustBeHelper(db: Db, userId: number): void {
   if (status === HELPER_STATUS.underReview) throw new Refusal(GRAB_MESSAGES.underReview);
   if (status === HELPER_STATUS.refused) throw new Refusal(GRAB_MESSAGES.refusedHelper);
   throw new Refusal(GRAB_MESSAGES.notHelper);
-}
-
-/** The open or grabbed order's time has passed: a day after an order for "立即", else its time. */
-export function isPastTime(row: Pick<OrderRow, 'dealTime' | 'time' | 'create_time'>, now: number): boolean {
-  return row.dealTime === NOW_SLOT ? row.create_time + DAY_MS < now : row.time < now;
 }
 
 /**
@@ -153,7 +132,7 @@ function listedStatus(row: Pick<OrderRow, 'status' | 'dealTime' | 'time' | 'crea
 }
 
 /** `isPastTime` in SQL over the order `o`, with the moment as its one parameter. */
-const NOT_PAST = `(CASE WHEN o.dealTime = '${NOW_SLOT}' THEN o.create_time + ${DAY_MS} >= ? ELSE o.time >= ? END)`;
+const NOT_PAST = 'order_past(o.dealTime, o.time, o.create_time, ?) = 0';
 
 /** A user id: a whole number from 1. */
 export const userIdRule = (label: string): Rule<number> => {
@@ -199,7 +178,7 @@ export const grabEndpoints: Endpoint[] = [
       ];
       // Orders wanted at once: the newest first; booked ones: the soonest first.
       const orderBy = isNow === 'true' ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
-      const { rows, total } = orderPage(db, where.join(' AND '), [user.id, at, at, ...filters.params], orderBy, page);
+      const { rows, total } = orderPage(db, where.join(' AND '), [user.id, at, ...filters.params], orderBy, page);
       const data: ListPage<OrderRecord> = { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
       return accepted(data);
     },

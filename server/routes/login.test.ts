@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { encryption } from '../../wire/cipher';
 import { userByPhone } from '../auth';
+import { PASSWORD_COST } from '../passwords';
 import { SEED_PHONES } from '../seed';
 import { openRecord, startTestServer, TEST_KEY, type TestServer } from '../testing';
-import { LOGIN_MESSAGES, MAX_PASSWORD_LENGTH } from './login';
+import { MAX_PASSWORD_LENGTH } from './login';
 
 let t: TestServer;
 beforeEach(() => {
@@ -42,7 +43,7 @@ describe('login/user by code', () => {
     const phone = '55667788';
     const before = userCount();
     const first = await codeLogin(phone);
-    expect(first.envelope).toMatchObject({ status: '1', message: LOGIN_MESSAGES.loggedIn });
+    expect(first.envelope).toMatchObject({ status: '1', message: '登錄成功' });
     expect(userCount()).toBe(before + 1);
     expect(await phoneOfToken(tokenOf(first.envelope.data))).toBe(phone);
     const created = userByPhone(t.server.db, phone)!;
@@ -95,21 +96,24 @@ describe('registration and password login', () => {
     'a password with %s registers and then logs in',
     async (_, password, phone) => {
       const reg = await register(phone, password);
-      expect(reg.envelope).toMatchObject({ status: '1', message: LOGIN_MESSAGES.signedUp });
+      expect(reg.envelope).toMatchObject({ status: '1', message: '註冊成功' });
       expect(await phoneOfToken(tokenOf(reg.envelope.data))).toBe(phone);
 
       const ok = await passwordLogin(phone, password);
-      expect(ok.envelope).toMatchObject({ status: '1', message: LOGIN_MESSAGES.loggedIn });
+      expect(ok.envelope).toMatchObject({ status: '1', message: '登錄成功' });
       expect(await phoneOfToken(tokenOf(ok.envelope.data))).toBe(phone);
 
       for (const other of [`${password}x`, password.slice(1), password.toUpperCase() === password ? `${password}A` : password.toUpperCase()]) {
         if (other === password) continue;
-        expect((await passwordLogin(phone, other)).envelope, other).toEqual({ status: '0', message: LOGIN_MESSAGES.wrongPassword });
+        expect((await passwordLogin(phone, other)).envelope, other).toEqual({ status: '0', message: '密碼錯誤' });
       }
     },
   );
 
   test('the password is kept only as a salted scrypt hash, and never logged', async () => {
+    // This one server hashes at the production cost that the other tests spare themselves.
+    t.close();
+    t = startTestServer({ passwordCost: PASSWORD_COST });
     const password = 'secret:pw,1';
     await register('51112222', password);
     await register('51113333', password);
@@ -130,14 +134,14 @@ describe('registration and password login', () => {
     const phone = '51114444';
     await codeLogin(phone);
     const id = userByPhone(t.server.db, phone)!.id;
-    expect((await passwordLogin(phone, 'pw')).envelope).toEqual({ status: '0', message: LOGIN_MESSAGES.noPassword });
+    expect((await passwordLogin(phone, 'pw')).envelope).toEqual({ status: '0', message: '該賬號未設置密碼，請使用驗證碼登錄' });
     t.clock.advance(60_000);
     expect((await register(phone, 'first:pw')).envelope.status).toBe('1');
     expect(userByPhone(t.server.db, phone)!.id).toBe(id);
     expect((await passwordLogin(phone, 'first:pw')).envelope.status).toBe('1');
 
     t.clock.advance(60_000);
-    expect((await register(phone, 'second')).envelope).toEqual({ status: '0', message: LOGIN_MESSAGES.registered });
+    expect((await register(phone, 'second')).envelope).toEqual({ status: '0', message: '該手機號已註冊，請直接登錄' });
     expect((await passwordLogin(phone, 'first:pw')).envelope.status).toBe('1');
     expect((await passwordLogin(phone, 'second')).envelope.status).toBe('0');
   });
@@ -151,12 +155,12 @@ describe('registration and password login', () => {
   });
 
   const refusals: [string, Record<string, unknown>, string][] = [
-    ['an unknown phone', { phone: '59998888', cid: CID, password: encryption('pw', TEST_KEY) }, LOGIN_MESSAGES.unknownPhone],
-    ['a seeded account without a password', { phone: SEED_PHONES.customer, cid: CID, password: encryption('pw', TEST_KEY) }, LOGIN_MESSAGES.noPassword],
-    ['a password sent without the cipher', { phone: SEED_PHONES.customer, cid: CID, password: 'plain text' }, LOGIN_MESSAGES.wrongPassword],
-    ['a password under another key', { phone: SEED_PHONES.customer, cid: CID, password: encryption('pw', 'another16bytekey') }, LOGIN_MESSAGES.wrongPassword],
-    ['neither password nor code', { phone: SEED_PHONES.customer, cid: CID }, LOGIN_MESSAGES.noSecret],
-    ['an empty password and code', { phone: SEED_PHONES.customer, code: '', password: '', cid: CID }, LOGIN_MESSAGES.noSecret],
+    ['an unknown phone', { phone: '59998888', cid: CID, password: encryption('pw', TEST_KEY) }, '該手機號未註冊，請先註冊或使用驗證碼登錄'],
+    ['a seeded account without a password', { phone: SEED_PHONES.customer, cid: CID, password: encryption('pw', TEST_KEY) }, '該賬號未設置密碼，請使用驗證碼登錄'],
+    ['a password sent without the cipher', { phone: SEED_PHONES.customer, cid: CID, password: 'plain text' }, '密碼錯誤'],
+    ['a password under another key', { phone: SEED_PHONES.customer, cid: CID, password: encryption('pw', 'another16bytekey') }, '密碼錯誤'],
+    ['neither password nor code', { phone: SEED_PHONES.customer, cid: CID }, '請輸入密碼或驗證碼'],
+    ['an empty password and code', { phone: SEED_PHONES.customer, code: '', password: '', cid: CID }, '請輸入密碼或驗證碼'],
     ['no phone', { cid: CID, password: encryption('pw', TEST_KEY) }, '手機號不能為空'],
     ['a malformed phone', { phone: '2123456', cid: CID, code: '123456' }, '手機號格式錯誤'],
     ['a password as a number', { phone: SEED_PHONES.customer, cid: CID, password: 1234 }, '密碼格式錯誤'],

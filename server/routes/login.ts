@@ -2,11 +2,11 @@ import { decryption, formatData } from '../../wire/cipher';
 import { issueSession, sha256, userByPhone, type UserRow } from '../auth';
 import { me, type Endpoint, type ServerDeps } from '../endpoints';
 import { cidRule, phone, readFields, text, type FlatRecord } from '../fields';
-import { accepted, Refusal, refused, type Envelope } from '../http';
+import { accepted, Refusal, type Envelope } from '../http';
 import { recordInstallation } from '../installations';
 import { hashPassword, passwordMatches } from '../passwords';
-import { insertUser } from '../seed';
 import { verifyCode, type Purpose } from '../sms';
+import { insertUser } from '../users';
 
 /** A registration password may be this long as typed; its formatted form is what is hashed. */
 export const MAX_PASSWORD_LENGTH = 64;
@@ -54,12 +54,12 @@ async function passwordLogin(deps: ServerDeps, phoneNumber: string, body: FlatRe
   try {
     plain = decryption(password, deps.settings.cipherKey);
   } catch {
-    return refused(LOGIN_MESSAGES.wrongPassword);
+    throw new Refusal(LOGIN_MESSAGES.wrongPassword);
   }
   const user = userByPhone(deps.db, phoneNumber);
-  if (!user) return refused(LOGIN_MESSAGES.unknownPhone);
-  if (!user.password_hash) return refused(LOGIN_MESSAGES.noPassword);
-  if (!(await passwordMatches(plain, user.password_hash))) return refused(LOGIN_MESSAGES.wrongPassword);
+  if (!user) throw new Refusal(LOGIN_MESSAGES.unknownPhone);
+  if (!user.password_hash) throw new Refusal(LOGIN_MESSAGES.noPassword);
+  if (!(await passwordMatches(plain, user.password_hash))) throw new Refusal(LOGIN_MESSAGES.wrongPassword);
   return signedIn(deps, user, LOGIN_MESSAGES.loggedIn, cid);
 }
 
@@ -84,7 +84,7 @@ async function register(deps: ServerDeps, phoneNumber: string, body: FlatRecord,
     code: text('驗證碼', { max: 16 }),
     password: text('密碼', { max: MAX_PASSWORD_LENGTH }),
   });
-  const hash = await hashPassword(passwordText(f.password));
+  const hash = await hashPassword(passwordText(f.password), deps.passwordCost);
   checkCode(deps, phoneNumber, 'register', f.code);
   const user = deps.db.transaction((): Pick<UserRow, 'id'> | null => {
     const existing = userByPhone(deps.db, phoneNumber);
@@ -97,7 +97,7 @@ async function register(deps: ServerDeps, phoneNumber: string, body: FlatRecord,
     deps.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
     return { id };
   })();
-  if (!user) return refused(LOGIN_MESSAGES.registered);
+  if (!user) throw new Refusal(LOGIN_MESSAGES.registered);
   return signedIn(deps, user, LOGIN_MESSAGES.signedUp, cid);
 }
 
@@ -115,7 +115,7 @@ export const loginEndpoints: Endpoint[] = [
       if (hasCode && hasPassword) return register(deps, f.phone, body, f.cid);
       if (hasCode) return codeLogin(deps, f.phone, body, f.cid);
       if (hasPassword) return passwordLogin(deps, f.phone, body, f.cid);
-      return refused(LOGIN_MESSAGES.noSecret);
+      throw new Refusal(LOGIN_MESSAGES.noSecret);
     },
   },
   {

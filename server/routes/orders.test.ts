@@ -8,8 +8,6 @@ import { PAST_ORDER_COUNT } from '../seedAppraisals';
 import { SEED_ORDERS } from '../seedOrders';
 import { blobOf, NOT_PICTURES, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from '../testing';
 import { ORDER_KEYS } from '../testingRoad';
-import { NOT_AN_IMAGE } from '../uploads';
-import { ORDER_MESSAGES } from './orders';
 
 let t: TestServer;
 let customer: string;
@@ -109,7 +107,7 @@ describe('order/saveOrder', () => {
       ['file2', new Uint8Array(0)],
     ]);
     const r = await save(form);
-    expect(r.envelope).toMatchObject({ status: '1', message: ORDER_MESSAGES.submitted });
+    expect(r.envelope).toMatchObject({ status: '1', message: '提交成功' });
     const orderNo = r.envelope.data as string;
     expect(orderNo).toMatch(/^[0-9]{18}$/);
     expect(uploads()).toHaveLength(before.length + 2);
@@ -175,7 +173,7 @@ describe('order/saveOrder', () => {
     ['a time in seconds', () => ({ ...d(), time: '1767585600' }), '時間格式錯誤'],
     ['a time that is not digits', () => ({ ...d(), time: '2026-01-05 14:05' }), '時間格式錯誤'],
     ['overlong remarks', () => ({ ...d(), remarks: 'x'.repeat(201) }), '備註不能超過200個字'],
-    ['a destination equal to the pickup', () => ({ ...d(), sendAdressName: '油尖旺', sendFloor: '旺角彌敦道 688 號 12 樓 B 室', sendName: '陳大文', sendTel: '91234567' }), ORDER_MESSAGES.samePlace],
+    ['a destination equal to the pickup', () => ({ ...d(), sendAdressName: '油尖旺', sendFloor: '旺角彌敦道 688 號 12 樓 B 室', sendName: '陳大文', sendTel: '91234567' }), '地址請勿一致'],
   ];
   const refusedJobs: [string, () => Record<string, string | undefined>, string][] = [
     ['a job without its description', () => ({ ...job(), remarks: '' }), '服務內容不能為空'],
@@ -196,14 +194,14 @@ describe('order/saveOrder', () => {
   });
 
   test('a delivery needs a photo of the goods; an empty part is no photo', async () => {
-    expect((await save(formOf(delivery(), []))).envelope).toEqual({ status: '0', message: ORDER_MESSAGES.needPhoto });
-    expect((await save(formOf(delivery(), [['file0', new Uint8Array(0)]]))).envelope).toEqual({ status: '0', message: ORDER_MESSAGES.needPhoto });
+    expect((await save(formOf(delivery(), []))).envelope).toEqual({ status: '0', message: '請上傳物品照片' });
+    expect((await save(formOf(delivery(), [['file0', new Uint8Array(0)]]))).envelope).toEqual({ status: '0', message: '請上傳物品照片' });
   });
 
   test.each(Object.entries(NOT_PICTURES).filter(([k]) => k !== 'empty'))('refuses a %s passed off as a photo, and keeps none of the photos', async (_, bytes) => {
     const before = uploads();
     const r = await save(formOf(delivery(), [['file0', PICTURES.png], ['file1', bytes]]));
-    expect(r.envelope).toEqual({ status: '0', message: NOT_AN_IMAGE });
+    expect(r.envelope).toEqual({ status: '0', message: '只可上傳 JPEG、PNG、GIF 或 WebP 圖片' });
     expect(uploads()).toEqual(before);
     expect(orderCount()).toBe(SEED_ORDERS.length + PAST_ORDER_COUNT);
   });
@@ -290,7 +288,7 @@ describe('order/deleteOrder', () => {
   test('marks the order deleted, keeps what it was, and takes it off the list', async () => {
     const orderNo = seeded(ORDER_STATUS.completed);
     const r = await post('order/deleteOrder', { orderNo });
-    expect(r.envelope).toEqual({ status: '1', message: ORDER_MESSAGES.removed });
+    expect(r.envelope).toEqual({ status: '1', message: '删除成功' });
     expect(db().prepare('SELECT status, deleted_status, delete_time FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
       status: ORDER_STATUS.deleted,
       deleted_status: ORDER_STATUS.completed,
@@ -312,9 +310,9 @@ describe('order/deleteOrder', () => {
   });
 
   const refusals: [string, () => string, string][] = [
-    ['a deleted order', () => seeded(ORDER_STATUS.deleted), ORDER_MESSAGES.deleted],
+    ['a deleted order', () => seeded(ORDER_STATUS.deleted), '訂單已刪除'],
     ['an order a chosen helper is working on', () => seeded(ORDER_STATUS.chosen), '訂單待完成，不能刪除'],
-    ['an unknown number', () => '999999999999999999', ORDER_MESSAGES.notFound],
+    ['an unknown number', () => '999999999999999999', '訂單不存在'],
   ];
   test.each(refusals)('refuses %s and changes nothing', async (_, orderNo, message) => {
     const no = orderNo();
@@ -327,7 +325,7 @@ describe('order/deleteOrder', () => {
     const orderNo = seeded(ORDER_STATUS.open);
     for (const phone of [SEED_PHONES.helper, SEED_PHONES.refused]) {
       const r = await post('order/deleteOrder', { orderNo }, t.tokenFor(phone));
-      expect(r.envelope).toEqual({ status: '0', message: ORDER_MESSAGES.notFound });
+      expect(r.envelope).toEqual({ status: '0', message: '訂單不存在' });
     }
     expect(statusOf(orderNo)).toBe(ORDER_STATUS.open);
   });
@@ -346,7 +344,7 @@ describe('order/cancelOrder', () => {
     ['a grabbed order whose customer has not chosen yet', ORDER_STATUS.grabbed],
   ])('cancels %s once; a second cancel is refused', async (_, status) => {
     const orderNo = seeded(status);
-    expect((await post('order/cancelOrder', { orderNo })).envelope).toEqual({ status: '1', message: ORDER_MESSAGES.cancelled });
+    expect((await post('order/cancelOrder', { orderNo })).envelope).toEqual({ status: '1', message: '取消成功' });
     expect(db().prepare('SELECT status, cancel_time FROM orders WHERE order_no = ?').get(orderNo)).toEqual({
       status: ORDER_STATUS.cancelled,
       cancel_time: t.clock.now(),
@@ -378,7 +376,7 @@ describe('order/cancelOrder', () => {
   test('a stranger, even a helper who grabbed it, cannot cancel the order', async () => {
     const orderNo = seeded(ORDER_STATUS.grabbed);
     for (const phone of [SEED_PHONES.helper, SEED_PHONES.secondHelper, SEED_PHONES.underReview]) {
-      expect((await post('order/cancelOrder', { orderNo }, t.tokenFor(phone))).envelope).toEqual({ status: '0', message: ORDER_MESSAGES.notFound });
+      expect((await post('order/cancelOrder', { orderNo }, t.tokenFor(phone))).envelope).toEqual({ status: '0', message: '訂單不存在' });
     }
     expect(statusOf(orderNo)).toBe(ORDER_STATUS.grabbed);
   });
@@ -409,12 +407,12 @@ describe('order/getGrabHelper', () => {
     const order = await grabbedOrder();
     for (const phone of [SEED_PHONES.helper, SEED_PHONES.underReview]) {
       const r = await t.call('order/getGrabHelper', { token: t.tokenFor(phone), query: { grab_arrid: order.grab_arrid } });
-      expect(r.envelope).toEqual({ status: '0', message: ORDER_MESSAGES.notFound });
+      expect(r.envelope).toEqual({ status: '0', message: '訂單不存在' });
     }
   });
 
   test.each([
-    ['grabbers of no order of the customer', '9,9', ORDER_MESSAGES.notFound],
+    ['grabbers of no order of the customer', '9,9', '訂單不存在'],
     ['no grabbers', '', '幫手編號不能為空'],
     ['a malformed list', '2;5', '幫手編號格式錯誤'],
     ['a list with blanks', '2, 5', '幫手編號格式錯誤'],
@@ -441,17 +439,20 @@ describe('grabOrder/getChoseHelper', () => {
     expect(done.grabOrder.content).not.toBe('');
   });
 
-  test('the chosen helper may read it too; another grabber and a stranger may not', async () => {
+  test('the chosen helper may read it too; another grabber reads only their own grab; a stranger may not', async () => {
     const orderNo = seeded(ORDER_STATUS.chosen, '(SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id) = 2');
     expect((await chosen(orderNo, t.tokenFor(SEED_PHONES.helper))).envelope.status).toBe('1');
-    for (const phone of [SEED_PHONES.secondHelper, SEED_PHONES.underReview]) {
-      expect((await chosen(orderNo, t.tokenFor(phone))).envelope).toEqual({ status: '0', message: ORDER_MESSAGES.notFound });
-    }
+    expect((await chosen(orderNo, t.tokenFor(SEED_PHONES.secondHelper))).envelope).toEqual({
+      status: '1',
+      message: '成功',
+      data: { list: [], grabOrder: { order_no: orderNo, score: 0, content: '' } },
+    });
+    expect((await chosen(orderNo, t.tokenFor(SEED_PHONES.underReview))).envelope).toEqual({ status: '0', message: '訂單不存在' });
   });
 
   test.each([
-    ['an order with no helper chosen', () => seeded(ORDER_STATUS.grabbed), ORDER_MESSAGES.noHelperChosen],
-    ['an unknown order', () => '123', ORDER_MESSAGES.notFound],
+    ['an order with no helper chosen', () => seeded(ORDER_STATUS.grabbed), '尚未選中幫手'],
+    ['an unknown order', () => '123', '訂單不存在'],
     ['no order number', () => '', '訂單號不能為空'],
   ])('refuses %s', async (_, orderNo, message) => {
     expect((await chosen(orderNo())).envelope).toEqual({ status: '0', message });
@@ -512,6 +513,6 @@ describe('push/sendMessage', () => {
   });
 
   test('a user without orders has nothing to announce', async () => {
-    expect((await post('push/sendMessage', BODY, t.tokenFor(SEED_PHONES.helper))).envelope).toEqual({ status: '0', message: ORDER_MESSAGES.noOrder });
+    expect((await post('push/sendMessage', BODY, t.tokenFor(SEED_PHONES.helper))).envelope).toEqual({ status: '0', message: '暫無訂單' });
   });
 });

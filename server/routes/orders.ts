@@ -153,11 +153,28 @@ export function customersOrder(db: Db, userId: number, orderNo: string): OrderRo
   return row;
 }
 
-/** An order of which the caller is the customer or the chosen helper; to anyone else it does not exist. */
-export function partyOrder(db: Db, userId: number, orderNo: string): OrderRow {
+/** A helper's grab of an order. */
+export interface GrabRow {
+  chosen: number;
+  score: number;
+  content: string;
+}
+
+/** The caller's part in an order: its customer (no grab), or a helper who grabbed it, chosen or not. */
+export interface Party {
+  row: OrderRow;
+  grab: GrabRow | null;
+}
+
+/** An order of which the caller is a party; to anyone else it does not exist. */
+export function partyOrder(db: Db, userId: number, orderNo: string): Party {
   const row = orderByNo(db, orderNo);
-  if (!row || (row.user_id !== userId && row.grab_id !== userId)) throw new Refusal(ORDER_MESSAGES.notFound);
-  return row;
+  if (row && row.user_id === userId) return { row, grab: null };
+  const grab = row
+    ? ((db.prepare('SELECT chosen, score, content FROM grabs WHERE order_id = ? AND user_id = ?').get(row.id, userId) as GrabRow | undefined) ?? null)
+    : null;
+  if (!row || !grab) throw new Refusal(ORDER_MESSAGES.notFound);
+  return { row, grab };
 }
 
 export const filterOf = (value: string): string | null => (NO_FILTER.includes(value) ? null : value);
@@ -321,8 +338,10 @@ export const orderEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, settings } = call.deps;
       const { order_no: orderNo } = readFields({ order_no: call.query('order_no') ?? null }, { order_no: orderNoRule });
-      // The customer and the chosen helper may read who was chosen and how they were appraised.
-      const row = partyOrder(db, user.id, orderNo);
+      const { row, grab: own } = partyOrder(db, user.id, orderNo);
+      // A helper who grabbed the order reads their own grab; who else was chosen, and how that
+      // helper was appraised, is for the customer and the chosen helper only.
+      if (own && !own.chosen) return accepted({ list: [], grabOrder: { order_no: row.order_no, score: own.score, content: own.content } });
       if (row.grab_id === null) throw new Refusal(ORDER_MESSAGES.noHelperChosen);
       const grab = db.prepare('SELECT score, content FROM grabs WHERE order_id = ? AND chosen = 1').get(row.id) as {
         score: number;

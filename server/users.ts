@@ -1,0 +1,19 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from './db';
+
+/** A fresh invitation code: eight hexadecimal capitals no other user holds. */
+function invitationCode(db: Db): string {
+  for (;;) {
+    const code = randomBytes(4).toString('hex').toUpperCase();
+    if (!db.prepare('SELECT 1 FROM users WHERE invitation_code = ?').get(code)) return code;
+  }
+}
+
+/** Adds a user and answers their id; run inside a transaction. */
+export function insertUser(db: Db, user: { phone: string; username: string; sex?: number; integral?: number }, now: number): number {
+  return Number(
+    db
+      .prepare('INSERT INTO users (phone, username, sex, integral, invitation_code, create_time) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(user.phone, user.username, user.sex ?? 2, user.integral ?? 0, invitationCode(db), now).lastInsertRowid,
+  );
+}
