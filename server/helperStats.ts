@@ -1,5 +1,5 @@
 import type { Db } from './db';
-import { ORDER_STATUS as S } from './orders';
+import { ORDER_STATUS as S } from '../wire/orders';
 
 /**
  * Sets a helper's deal count (orders they completed, also those the customer has since

@@ -1,8 +1,5 @@
-import type { Db } from './db';
-
-/** An order placed "立即" is wanted within a day of being placed; a booked one until its time. */
-export const NOW_SLOT = '立即';
-export const DAY_MS = 24 * 3600 * 1000;
+import type Database from 'better-sqlite3';
+import { DAY_MS, NOW_SLOT } from '../wire/orders';
 
 export interface OrderTimes {
   dealTime: string;
@@ -20,7 +17,7 @@ export function isPastTime(row: OrderTimes, now: number): boolean {
  * Lets SQL ask the same question: `order_past(o.dealTime, o.time, o.create_time, ?)` is 1 when
  * `isPastTime` holds at the moment given, else 0.
  */
-export function addOrderTimeFunctions(db: Db): void {
+export function addOrderTimeFunctions(db: Database.Database): void {
   db.function('order_past', { deterministic: true }, (dealTime, time, createTime, now) =>
     isPastTime({ dealTime: String(dealTime), time: Number(time), create_time: Number(createTime) }, Number(now)) ? 1 : 0,
   );

@@ -5,10 +5,6 @@ import { formatTime } from './http';
 import { pictureUrl } from './records';
 import type { OrderRecord } from '../wire/orders';
 
-export { ORDER_STATUS, type OrderRecord } from '../wire/orders';
-/** The work type of a delivery order. */
-export { DELIVERY_WORK_TYPE as DELIVERY } from '../wire/orders';
-
 /** An order row with what its grabs and photos add. */
 export interface OrderRow {
   id: number;

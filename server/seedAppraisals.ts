@@ -6,7 +6,7 @@
  */
 import type { Db } from './db';
 import { refreshHelperStats } from './helperStats';
-import { DELIVERY, ORDER_STATUS } from './orders';
+import { DELIVERY_WORK_TYPE, ORDER_STATUS } from '../wire/orders';
 import { insertUser } from './users';
 
 const HOUR_MS = 3600 * 1000;
@@ -35,7 +35,7 @@ const JOBS: Record<'helper' | 'secondHelper', readonly PastJob[]> = {
     { kind: '家居清潔', area: '油尖旺', floor: '大角咀福全街 28 號 15 樓 C 室', remarks: '兩房單位定期清潔，包括廚房及浴室。', tip: '280' },
     { kind: '搬運搬屋', area: '深水埗', floor: '長沙灣道 303 號 6 樓', remarks: '搬一張雙人床及衣櫃落樓，大廈有電梯。', tip: '350' },
     { kind: '電腦維修', area: '九龍城', floor: '土瓜灣道 88 號 10 樓 A 室', remarks: '桌面電腦開機好慢，需要清理及重裝系統。', tip: '300' },
-    { kind: DELIVERY, area: '油尖旺', floor: '尖沙咀廣東道 5 號 2 樓', remarks: '', tip: '75' },
+    { kind: DELIVERY_WORK_TYPE, area: '油尖旺', floor: '尖沙咀廣東道 5 號 2 樓', remarks: '', tip: '75' },
   ],
   secondHelper: [
     { kind: '水電維修', area: '沙田', floor: '沙田第一城 32 座 12 樓 F 室', remarks: '廚房水喉漏水，需要更換喉管。', tip: '380' },
@@ -142,7 +142,7 @@ export function seedAppraisals(
       const placed = (Math.floor((now + HK_OFFSET_MS) / DAY_MS) - day) * DAY_MS - HK_OFFSET_MS + 10 * HOUR_MS + n * 1000;
       const time = placed + 4 * HOUR_MS;
       const finished = time + 2 * HOUR_MS;
-      const delivery = job.kind === DELIVERY;
+      const delivery = job.kind === DELIVERY_WORK_TYPE;
       const id = order.run({
         order_no: orderNoOf(placed, n),
         user_id: customers[c],

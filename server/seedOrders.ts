@@ -3,7 +3,7 @@
  * pickup times before and after the moment of seeding, grabs by the two demo helpers.
  */
 import type { Db } from './db';
-import { DELIVERY, ORDER_STATUS } from './orders';
+import { DELIVERY_WORK_TYPE, ORDER_STATUS } from '../wire/orders';
 
 const MINUTE_MS = 60 * 1000;
 const HOUR_MS = 60 * MINUTE_MS;
@@ -160,7 +160,7 @@ export function seedOrders(db: Db, people: SeedPeople, pictures: ReadonlyMap<str
     const id = order.run({
       order_no: orderNoOf(placed, i),
       user_id: people.customer,
-      work_type: o.delivery ? DELIVERY : o.job!.type,
+      work_type: o.delivery ? DELIVERY_WORK_TYPE : o.job!.type,
       status: o.status,
       tip: o.tip,
       weight: o.delivery?.weight ?? '',

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ORDER_STATUS as S } from '../orders';
+import { ORDER_STATUS as S } from '../../wire/orders';
 import { SEED_PHONES } from '../seed';
 import { PAST_CUSTOMERS } from '../seedAppraisals';
 import { blobOf, NOT_PICTURES, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from '../testing';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { ORDER_STATUS as S } from '../orders';
+import { ORDER_STATUS as S } from '../../wire/orders';
 import { SEED_PHONES } from '../seed';
 import { startTestServer, type TestServer } from '../testing';
 import { offlineInstallation, queuedFor } from '../testingPush';
 import { ORDER_KEYS, roadFixture, type RoadFixture } from '../testingRoad';
-import { DAY_MS } from '../orderTime';
+import { DAY_MS } from '../../wire/orders';
 
 let t: TestServer;
 let r: RoadFixture;

@@ -5,8 +5,10 @@ import { refreshHelperStats } from '../helperStats';
 import { accepted, pageCount, parsePage, Refusal, type ListPage } from '../http';
 import { pushToUser } from '../installations';
 import { addMessage } from '../messages';
-import { DELIVERY, orderByNo, orderRecord, ORDER_STATUS, type OrderRecord, type OrderRow } from '../orders';
-import { isPastTime, NOW_SLOT } from '../orderTime';
+import { DELIVERY_WORK_TYPE, ORDER_STATUS, type OrderRecord } from '../../wire/orders';
+import { orderByNo, orderRecord, type OrderRow } from '../orders';
+import { isPastTime } from '../orderTime';
+import { NOW_SLOT } from '../../wire/orders';
 import { HELPER_STATUS, helperStateOf } from '../records';
 import { customersOrder, ORDER_MESSAGES, orderFilters, orderNoRule, orderPage } from './orders';
 
@@ -64,7 +66,7 @@ export function refusalFor(table: Record<number, string>, status: number): Refus
 export const ROAD_NOTICES = {
   /** To the customer. Deliveries say that the order was grabbed; jobs count the grabbers. */
   grabbed: (o: { work_type: string; order_no: string }, grabNum: number, helperName: string) => ({
-    type: o.work_type === DELIVERY ? '已被搶單' : `${grabNum}人已搶單`,
+    type: o.work_type === DELIVERY_WORK_TYPE ? '已被搶單' : `${grabNum}人已搶單`,
     content: `幫手${helperName}已搶您的訂單，請盡快選擇幫手，訂單號為：${o.order_no}`,
   }),
   /** To the chosen helper. */
@@ -173,7 +175,7 @@ export const grabEndpoints: Endpoint[] = [
         'o.user_id <> ?',
         isNow === 'true' ? `o.dealTime = '${NOW_SLOT}'` : `o.dealTime <> '${NOW_SLOT}'`,
         NOT_PAST,
-        `(o.work_type = '${DELIVERY}' OR (SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id) < ${MAX_JOB_GRABS})`,
+        `(o.work_type = '${DELIVERY_WORK_TYPE}' OR (SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id) < ${MAX_JOB_GRABS})`,
         ...filters.where,
       ];
       // Orders wanted at once: the newest first; booked ones: the soonest first.
@@ -205,7 +207,7 @@ export const grabEndpoints: Endpoint[] = [
         if (row.status !== S.open && row.status !== S.grabbed) throw refusalFor(NOT_GRABBABLE, row.status);
         if (isPastTime(row, time)) throw new Refusal(NOT_GRABBABLE[S.expired]!);
         if (db.prepare('SELECT 1 FROM grabs WHERE order_id = ? AND user_id = ?').get(row.id, user.id)) throw new Refusal(GRAB_MESSAGES.twice);
-        if (row.work_type !== DELIVERY && row.grab_num >= MAX_JOB_GRABS) throw new Refusal(GRAB_MESSAGES.full);
+        if (row.work_type !== DELIVERY_WORK_TYPE && row.grab_num >= MAX_JOB_GRABS) throw new Refusal(GRAB_MESSAGES.full);
         db.prepare('INSERT INTO grabs (order_id, user_id, create_time) VALUES (?, ?, ?)').run(row.id, user.id, time);
         db.prepare(`UPDATE orders SET status = ${S.grabbed} WHERE id = ?`).run(row.id);
         const name = db.prepare('SELECT actualname FROM helpers WHERE user_id = ?').pluck().get(user.id) as string;

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { userByPhone } from '../auth';
-import { ORDER_STATUS } from '../orders';
+import { ORDER_STATUS } from '../../wire/orders';
 import { SEED_PHONES } from '../seed';
 import { PAST_ORDER_COUNT } from '../seedAppraisals';
 import { SEED_ORDERS } from '../seedOrders';

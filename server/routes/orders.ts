@@ -5,7 +5,8 @@ import { cidRule, filled, isPhone, oneOf, readFields, text, type FlatRecord, typ
 import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
 import { pushToClient } from '../installations';
 import { addMessage } from '../messages';
-import { DELIVERY, newOrderNo, ORDER_SELECT, orderByNo, orderRecord, ORDER_STATUS, type OrderRecord, type OrderRow } from '../orders';
+import { DELIVERY_WORK_TYPE, ORDER_STATUS, type OrderRecord } from '../../wire/orders';
+import { newOrderNo, ORDER_SELECT, orderByNo, orderRecord, type OrderRow } from '../orders';
 import { helperPublicRecords, type HelperPublicRecord } from '../records';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
 
@@ -114,7 +115,7 @@ function deliveryFields(values: FlatRecord): NewOrder {
   if (place(f.nowAdressName, f.nowFloor, f.nowName, f.nowTel) === place(f.sendAdressName, f.sendFloor, f.sendName, f.sendTel)) {
     throw new Refusal(ORDER_MESSAGES.samePlace);
   }
-  return { ...f, work_type: DELIVERY, time: Number(f.time), work_time: '' };
+  return { ...f, work_type: DELIVERY_WORK_TYPE, time: Number(f.time), work_time: '' };
 }
 
 function jobFields(workType: string, values: FlatRecord): NewOrder {
@@ -230,10 +231,10 @@ export const orderEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, uploadsDir, now } = call.deps;
       const { values, files } = call.form;
-      const { work_type } = readFields(values, { work_type: oneOf('工作類別', [DELIVERY, ...WORK_TYPE_NAMES]) });
-      const order = work_type === DELIVERY ? deliveryFields(values) : jobFields(work_type, values);
+      const { work_type } = readFields(values, { work_type: oneOf('工作類別', [DELIVERY_WORK_TYPE, ...WORK_TYPE_NAMES]) });
+      const order = work_type === DELIVERY_WORK_TYPE ? deliveryFields(values) : jobFields(work_type, values);
       const photos = pictureParts(files, ORDER_PHOTOS, { skipEmpty: true });
-      if (work_type === DELIVERY && photos.length === 0) throw new Refusal(ORDER_MESSAGES.needPhoto);
+      if (work_type === DELIVERY_WORK_TYPE && photos.length === 0) throw new Refusal(ORDER_MESSAGES.needPhoto);
 
       const stored = await storePictures(uploadsDir, photos);
       const time = now();
