@@ -34,8 +34,8 @@ describe('an installable app that works offline', () => {
       await signIn(page, server, SEED_PHONES.customer);
       await openFrom(page, tab(page, '訂單'));
       const orders = await waitForWindow(page, 'sendAll');
-      await expect.poll(() => orders.locator('.order-row').count()).toBeGreaterThan(0);
-      const shown = await orders.locator('.order-row').count();
+      await expect.poll(() => orders.locator('.sent-row').count()).toBeGreaterThan(0);
+      const shown = await orders.locator('.sent-row').count();
       await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await goBack(page, 'main').catch(() => openFrom(page, tab(page, '首頁')));
 
@@ -57,7 +57,7 @@ describe('an installable app that works offline', () => {
       await openFrom(page, tab(page, '訂單'));
       const stored = await waitForWindow(page, 'sendAll');
       await toastShows(page, '網絡無服務');
-      await expect.poll(() => stored.locator('.order-row').count()).toBe(shown);
+      await expect.poll(() => stored.locator('.sent-row').count()).toBe(shown);
 
       // A window never opened before comes from the phone too.
       await goBack(page, 'main').catch(() => openFrom(page, tab(page, '首頁')));

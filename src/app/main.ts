@@ -53,7 +53,8 @@ addresses = attachAddresses(host, store);
 attachBrowserContainer(host);
 createApp(Root, { layers, ui: uiState }).mount('#app');
 // The kit's toasts and dialogs must work offline too: fetch them once the first frame is up.
-(window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200)))(() => {
+const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(() => fn()) : setTimeout(fn, 200));
+whenIdle(() => {
   preloadKit();
   // After one visit the whole shell is on the phone, so the app starts and opens its windows offline.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => undefined);
