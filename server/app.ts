@@ -14,6 +14,7 @@ import { helperEndpoints } from './routes/helper';
 import { homeEndpoints } from './routes/home';
 import { loginEndpoints } from './routes/login';
 import { orderEndpoints } from './routes/orders';
+import { profileEndpoints } from './routes/profile';
 import { seedIfEmpty } from './seed';
 import { DATA_POLICY, pictureHandler, staticHandler } from './static';
 import { sweepOrphans } from './uploads';
@@ -29,6 +30,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...helperEndpoints,
   ...grabEndpoints,
   ...appraiseEndpoints,
+  ...profileEndpoints,
 ];
 
 export const API_PREFIX = '/api/v1/';

@@ -270,6 +270,16 @@ export const MIGRATIONS: readonly string[] = [
   -- A helper's appraisals, newest first.
   CREATE INDEX grabs_appraised ON grabs(user_id, comment_time DESC) WHERE score > 0;
   `,
+  `
+  -- The proof that an account's own number was verified by an SMS code (the first step of
+  -- a phone change): one per account, kept as sha256, short-lived, used once.
+  CREATE TABLE phone_proofs (
+    user_id     INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    proof_hash  TEXT NOT NULL,
+    phone       TEXT NOT NULL,
+    expire_time INTEGER NOT NULL
+  );
+  `,
 ];
 
 export interface OpenedDb {

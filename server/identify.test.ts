@@ -36,11 +36,11 @@ describe('identify', () => {
   test('gives a phone at most one new code a minute, whatever the purpose', async () => {
     await requestCode('login');
     t.clock.advance(MINUTE - 1000);
-    const again = await requestCode('forget');
+    const again = await requestCode('register');
     expect(again.status).toBe('0');
     expect(again.message).toBe('驗證碼發送太頻繁，請1秒後再試');
     t.clock.advance(1000);
-    expect((await requestCode('forget')).status).toBe('1');
+    expect((await requestCode('register')).status).toBe('1');
     expect(t.logs).toHaveLength(2);
   });
 

@@ -4,6 +4,7 @@ import { oneOf, phone, readFields, text } from '../fields';
 import { accepted, Refusal } from '../http';
 import { helperRecord, userRecord } from '../records';
 import { issueCode, PURPOSES } from '../sms';
+import { userByPhone } from '../auth';
 
 /** The phone codes, the two encrypted records and the unread count that every screen shares. */
 export const coreEndpoints: Endpoint[] = [
@@ -17,6 +18,8 @@ export const coreEndpoints: Endpoint[] = [
         id: phone(),
         areanum: text('區號', { max: 8, optional: true }),
       });
+      // A password can only be recovered for an account: no SMS goes to a number without one.
+      if (f.status === 'forget' && !userByPhone(deps.db, f.id)) return refused('該手機號未註冊');
       const outcome = issueCode(deps.db, f.id, f.status, deps.now());
       if (!outcome.ok) throw new Refusal(outcome.message);
       // Local mode sends no SMS: the code goes to the server's output for the person testing.

@@ -29,7 +29,10 @@ export type IconName =
   | 'plus'
   | 'trash'
   | 'refresh'
-  | 'info';
+  | 'info'
+  | 'settings'
+  | 'share'
+  | 'lock';
 
 const STROKE = 'stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
 const p = (d: string, extra = '') => `<path d="${d}" ${STROKE}${extra}/>`;
@@ -68,4 +71,9 @@ export const icons: Record<IconName, string> = {
   trash: p('M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6'),
   refresh: p('M19.5 9A8 8 0 0 0 5.6 7.2M5 3v4.5h4.5') + p('M4.5 15a8 8 0 0 0 13.9 1.8M19 21v-4.5h-4.5'),
   info: circle(12, 12, 9) + p('M12 11v5M12 8h.01'),
+  settings:
+    circle(12, 12, 3) +
+    p('M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1'),
+  share: circle(18, 5, 2.5) + circle(6, 12, 2.5) + circle(18, 19, 2.5) + p('M8.2 10.8l7.6-4.4M8.2 13.2l7.6 4.4'),
+  lock: p('M6 11h12a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z') + p('M8 11V7.5a4 4 0 0 1 8 0V11'),
 };

@@ -26,7 +26,20 @@ export interface DevicePort {
   notify(title: string, content: string): void;
   /** Leaves the app: a native container ends it; a browser closes the tab or shows "已退出". */
   exitApp(): void;
+  /**
+   * The platform share sheet. Answers "shared" when the sheet took it, "copied" when only the
+   * link could be put on the clipboard, "cancelled" or "unavailable" otherwise.
+   */
+  share?(content: ShareContent): Promise<ShareOutcome>;
 }
+
+export interface ShareContent {
+  title: string;
+  kind: 'url';
+  url: string;
+}
+
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'unavailable';
 
 /** One HTTP exchange as the transport needs it. */
 export interface HttpRequest {

@@ -7,7 +7,7 @@ import { LocalStore } from './store';
 import { WindowHost, type HostedWindow, type OpenOptions, type PageParam, type WindowContext, type WindowSurface } from './windows';
 import type { Envelope } from '../../wire/envelope';
 import type { Settings } from '../../config/settings';
-import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, PushPort } from './ports';
+import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, PushPort, ShareContent, ShareOutcome } from './ports';
 import type { ConfirmOptions, PickerNode, ToastPosition, UiKit } from './uikit';
 
 export const TEST_SETTINGS: Settings = {
@@ -185,6 +185,9 @@ export interface FakeDevice extends DevicePort {
   connection: ConnectionType;
   exits: number;
   notices: { title: string; content: string }[];
+  shares: ShareContent[];
+  /** What the share sheet answers. */
+  shareOutcome: ShareOutcome;
 }
 
 export function fakeDevice(): FakeDevice {
@@ -199,6 +202,9 @@ export function fakeDevice(): FakeDevice {
     requestCameraPermission: async () => undefined,
     notify: (title, content) => void device.notices.push({ title, content }),
     exitApp: () => void device.exits++,
+    shares: [],
+    shareOutcome: 'shared',
+    share: async (content) => (device.shares.push(content), device.shareOutcome),
   };
   return device;
 }

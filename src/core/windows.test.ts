@@ -126,13 +126,14 @@ describe('openView', () => {
     expect(heard).toEqual(['new']);
   });
 
-  it('a page that does not exist opens nothing and logs a developer error', () => {
+  it('a page that does not exist opens nothing, logs a developer error and tells the user "即將推出"', () => {
     const app = fakeApp();
     app.host.openView('coupon', 'user/coupon');
     app.clock.advance(SHOW_DELAY_MS);
     expect(app.host.list()).toHaveLength(0);
     expect(app.clock.pending()).toBe(0);
     expect(app.logs).toEqual(['openView: no page "user/coupon" for window "coupon"']);
+    expect(app.ui.toasts()).toEqual(['即將推出']);
   });
 });
 

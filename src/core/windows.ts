@@ -104,6 +104,8 @@ export interface HostDeps {
 }
 
 export const SHOW_DELAY_MS = 100;
+/** What the user is told when a window's page is not in this build. */
+export const NO_PAGE_TEXT = '即將推出';
 
 /** Shown when a window's page cannot be fetched; a later tap tries again. */
 export const PAGE_FAILED = '網絡無服務';
@@ -160,6 +162,8 @@ export class WindowHost {
     const [name, page] = registry.has(a) && !registry.has(b) ? [b, a] : [a, b];
     if (!registry.has(page)) {
       (this.deps.log ?? console.error)(`openView: no page "${page}" for window "${name}"`);
+      // The user tapped something: a screen not built yet says so rather than doing nothing.
+      this.deps.ui.toast(NO_PAGE_TEXT, 'middle', 1000);
       return;
     }
     const existing = this.windows.find((w) => w.name === name);

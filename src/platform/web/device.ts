@@ -1,4 +1,4 @@
-import type { ConnectionType, DevicePort, KeyValuePort, SystemType } from '../../core/ports';
+import type { ConnectionType, DevicePort, KeyValuePort, ShareOutcome, SystemType } from '../../core/ports';
 import { randomHex } from './random';
 
 /** `navigator.connection` where the browser has it (Chromium; not in the DOM typings). */
@@ -10,6 +10,8 @@ export type NavigatorLike = Pick<Navigator, 'onLine' | 'userAgent' | 'platform' 
   connection?: NetworkInformationLike;
   permissions?: Pick<Permissions, 'query'>;
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
+  share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>;
+  clipboard?: Pick<Clipboard, 'writeText'>;
 };
 
 export interface NotificationLike {
@@ -131,6 +133,24 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
       setTimeout(() => {
         if (!window.closed) showExitedPage();
       }, 0);
+    },
+    async share({ title, url }): Promise<ShareOutcome> {
+      if (typeof nav.share === 'function') {
+        try {
+          await nav.share({ title, text: title, url });
+          return 'shared';
+        } catch (e) {
+          if (e instanceof Error && e.name === 'AbortError') return 'cancelled';
+          /* no sheet after all: try the clipboard */
+        }
+      }
+      try {
+        if (!nav.clipboard) return 'unavailable';
+        await nav.clipboard.writeText(url);
+        return 'copied';
+      } catch {
+        return 'unavailable';
+      }
     },
     setNoticeClicked(fn) {
       noticeClicked = fn;

@@ -1,0 +1,130 @@
+import { reactive } from 'vue';
+import type { WindowContext } from '../../core/windows';
+import { accepted } from '../../core/transport';
+import { getUser } from '../../core/fetchers';
+import type { UserRecord } from '../../core/store';
+import type { HomeTab } from '../main';
+
+export const STATUS_FAILED = '获取失敗，請重試';
+export const SHARE_TITLE = 'lumbra幫手';
+
+interface StatusReply {
+  status?: number | string;
+  helperReason?: string;
+}
+
+/** The invitation flag as stored or answered: a value worth keeping, or null. */
+function flagOf(value: unknown): string | null {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/** "我的": points, invitation code and the doors to every account screen. */
+export function createUser(win: WindowContext) {
+  const { store, session } = win;
+  const state = reactive({
+    user: null as UserRecord | null,
+    /** 0 until the user has entered an invitation code. */
+    insert: '0',
+  });
+
+  function showStored(): void {
+    const stored = session.user();
+    if (stored) state.user = stored;
+    else void getUser(win, { success: (user) => (state.user = user) });
+  }
+
+  async function askInsertCode(): Promise<void> {
+    const reply = accepted(win, await win.api.get<{ insert?: unknown }>('record/isInsertCode'), { silent: true });
+    const flag = flagOf(reply?.data?.insert);
+    if (flag === null) return;
+    store.set('insertCode', flag);
+    state.insert = flag;
+  }
+
+  win.on('insertCode', (payload) => {
+    const flag = flagOf((payload as { insert?: unknown } | null)?.insert);
+    if (flag !== null) state.insert = flag;
+  });
+  win.on('integralChange', showStored);
+
+  const storedFlag = store.get('insertCode');
+  if (storedFlag !== null) state.insert = storedFlag;
+  else void askInsertCode();
+  showStored();
+
+  /** "幫手信息" only for an approved helper (status the number 2). */
+  const isHelper = () => state.user?.status === 2;
+
+  async function helperEntry(): Promise<void> {
+    if (isHelper()) return win.openView('helperMessage', 'user/helper/helperMessage');
+    const outcome = await win.api.get<StatusReply>('user/getStatus', { timeoutMs: 10000 });
+    const answer = accepted(win, outcome, { failure: STATUS_FAILED });
+    if (!answer) return;
+    const reply = answer.data ?? {};
+    switch (Number(reply.status)) {
+      case 3:
+        return win.openView('review', 'toBe/review');
+      case 1:
+        return win.openView('toBe', 'toBe/toBe');
+      case 5: {
+        const again = await win.ui.confirm({
+          title: '審核失敗',
+          message: `${reply.helperReason ?? ''}，是否重新上傳`,
+          confirmText: '是',
+          cancelText: '否',
+        });
+        if (again) win.openView('toBe', 'toBe/toBe');
+        return;
+      }
+      case 2:
+        session.updateUser({ status: 2 });
+        if (state.user) state.user = { ...state.user, status: 2 };
+        return win.openView('helperMessage', 'user/helper/helperMessage');
+    }
+  }
+
+  /** The invitation link: the invitation page, "?" and the user's code as the whole query. */
+  const inviteLink = () => `${win.settings.inviteUrl}?${state.user?.invitation_code ?? ''}`;
+
+  async function invite(): Promise<void> {
+    const url = inviteLink();
+    const outcome = win.device.share ? await win.device.share({ title: SHARE_TITLE, kind: 'url', url }) : 'unavailable';
+    if (outcome === 'copied') win.toast('邀請鏈接已複製');
+    // No share sheet and no clipboard: the link is shown, to be copied by hand.
+    else if (outcome === 'unavailable') await win.ui.alert('邀請好友', url);
+  }
+
+  return {
+    state,
+    isHelper,
+    helperLabel: () => (isHelper() ? '幫手信息' : '成為幫手  賺外快'),
+    showInsertCode: () => state.insert === '0',
+    points: () => (state.user ? `${state.user.integral ?? 0} 分` : ''),
+    helperEntry,
+    invite,
+    inviteLink,
+    openProfile: () => win.openView('userMessage', 'user/userMessage', session.user() ?? state.user ?? ''),
+    openRecord: () => win.openView('record', 'user/record'),
+    openCoupon: () => win.openView('coupon', 'user/coupon'),
+    openInsertCode: () => win.openView('insertCode', 'user/insertCode'),
+    openSet: () => win.openView('set', 'user/set'),
+    tab(tab: HomeTab) {
+      switch (tab) {
+        case 'home':
+          return win.openView('main', 'main');
+        case 'order':
+          return win.isLogin(
+            () => (session.isHelper() ? win.openView('orderIndex', 'order/orderIndex') : win.openView('sendAll', 'order/sendAll')),
+            true,
+          );
+        case 'gift':
+          return win.openView('shopList', 'shop/shopList');
+        case 'question':
+          return win.openView('question', 'question/question');
+      }
+    },
+  };
+}
+
+export type User = ReturnType<typeof createUser>;
