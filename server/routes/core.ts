@@ -19,7 +19,7 @@ export const coreEndpoints: Endpoint[] = [
         areanum: text('區號', { max: 8, optional: true }),
       });
       // A password can only be recovered for an account: no SMS goes to a number without one.
-      if (f.status === 'forget' && !userByPhone(deps.db, f.id)) return refused('該手機號未註冊');
+      if (f.status === 'forget' && !userByPhone(deps.db, f.id)) throw new Refusal('該手機號未註冊');
       const outcome = issueCode(deps.db, f.id, f.status, deps.now());
       if (!outcome.ok) throw new Refusal(outcome.message);
       // Local mode sends no SMS: the code goes to the server's output for the person testing.
