@@ -13,6 +13,7 @@ import { helperEndpoints } from './routes/helper';
 import { homeEndpoints } from './routes/home';
 import { loginEndpoints } from './routes/login';
 import { orderEndpoints } from './routes/orders';
+import { rewardEndpoints } from './routes/rewards';
 import { seedIfEmpty } from './seed';
 import { DATA_POLICY, pictureHandler, staticHandler } from './static';
 import { sweepOrphans } from './uploads';
@@ -28,6 +29,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...helperEndpoints,
   ...grabEndpoints,
   ...appraiseEndpoints,
+  ...rewardEndpoints,
 ];
 
 export const API_PREFIX = '/api/v1/';

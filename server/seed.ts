@@ -4,6 +4,7 @@ import type { Db } from './db';
 import { addMessage } from './messages';
 import { seedAppraisals } from './seedAppraisals';
 import { seedOrders } from './seedOrders';
+import { seedRewards } from './seedRewards';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
 
 /** The demo accounts. None has a password: in local mode they log in with the printed SMS code. */
@@ -175,7 +176,7 @@ const DAY_MS = 24 * 3600 * 1000;
 
 function invitationCode(db: Db): string {
   for (;;) {
-    const code = randomBytes(4).toString('hex').toUpperCase();
+    const code = randomBytes(3).toString('hex').toUpperCase();
     if (!db.prepare('SELECT 1 FROM users WHERE invitation_code = ?').get(code)) return code;
   }
 }
@@ -281,6 +282,7 @@ export function seedIfEmpty(db: Db, uploadsDir: string, now: number): boolean {
       const pictureNames = new Map([...stored].map(([p, f]) => [p, f.name]));
       seedOrders(db, { customer, helper, secondHelper }, pictureNames, now);
       seedAppraisals(db, { helper, secondHelper }, pictureNames, now);
+      seedRewards(db, { customer, helper }, pictureNames, now);
 
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
       return true;
