@@ -8,7 +8,7 @@ import { enterInvitationCode, giftsPage, pointsRecords, redeem, redeemedGifts, r
 export const POSTAL_MESSAGES = {
   area: '請選擇地區',
   address: '請填寫詳細地址',
-  name: '請填寫收件人姓名',
+  name: '請填寫發件人姓名',
   phone: '手機號碼格式錯誤',
 } as const;
 
