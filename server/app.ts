@@ -15,6 +15,7 @@ import { homeEndpoints } from './routes/home';
 import { loginEndpoints } from './routes/login';
 import { orderEndpoints } from './routes/orders';
 import { profileEndpoints } from './routes/profile';
+import { rewardEndpoints } from './routes/rewards';
 import { seedIfEmpty } from './seed';
 import { DATA_POLICY, pictureHandler, staticHandler } from './static';
 import { sweepOrphans } from './uploads';
@@ -31,6 +32,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...grabEndpoints,
   ...appraiseEndpoints,
   ...profileEndpoints,
+  ...rewardEndpoints,
 ];
 
 export const API_PREFIX = '/api/v1/';

@@ -280,6 +280,57 @@ export const MIGRATIONS: readonly string[] = [
     expire_time INTEGER NOT NULL
   );
   `,
+  `
+  -- The gift shop. end_time and create_time are ms; status 1 open, 2 withdrawn by the operator
+  -- (a gift past end_time is expired whatever its status).
+  CREATE TABLE gifts (
+    id           INTEGER PRIMARY KEY,
+    name         TEXT NOT NULL,
+    photo        TEXT REFERENCES files(name),
+    integral     INTEGER NOT NULL CHECK (integral > 0),
+    person       INTEGER NOT NULL CHECK (person >= 0),
+    exchange_num INTEGER NOT NULL DEFAULT 0 CHECK (exchange_num BETWEEN 0 AND person),
+    is_post      INTEGER NOT NULL CHECK (is_post IN (0, 1)),
+    status       INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+    end_time     INTEGER NOT NULL,
+    content      TEXT NOT NULL,
+    create_time  INTEGER NOT NULL
+  );
+  CREATE INDEX gifts_newest ON gifts(create_time DESC, id DESC);
+
+  -- A user's redemption of a gift. collect_time: when it was collected or sent (null until
+  -- then); messaged: its "兌換成功" message went out.
+  CREATE TABLE redemptions (
+    id           INTEGER PRIMARY KEY,
+    user_id      INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    gift_id      INTEGER NOT NULL REFERENCES gifts(id) ON DELETE CASCADE,
+    num          INTEGER NOT NULL CHECK (num > 0),
+    integral     INTEGER NOT NULL CHECK (integral >= 0),
+    code         TEXT NOT NULL UNIQUE,
+    area         TEXT NOT NULL DEFAULT '',
+    address      TEXT NOT NULL DEFAULT '',
+    name         TEXT NOT NULL DEFAULT '',
+    phone        TEXT NOT NULL DEFAULT '',
+    collect_time INTEGER,
+    messaged     INTEGER NOT NULL DEFAULT 0 CHECK (messaged IN (0, 1)),
+    create_time  INTEGER NOT NULL
+  );
+  CREATE INDEX redemptions_user ON redemptions(user_id, create_time DESC, id DESC);
+
+  -- Every movement of a user's points: is_record 0 added, 1 spent, 2 all cleared.
+  CREATE TABLE points_records (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    is_record   INTEGER NOT NULL CHECK (is_record IN (0, 1, 2)),
+    integral    INTEGER NOT NULL CHECK (integral >= 0),
+    to_content  TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX points_records_user ON points_records(user_id, create_time DESC, id DESC);
+
+  -- Invitation codes have six characters, the length the app lets a friend type.
+  UPDATE users SET invitation_code = upper(hex(randomblob(3))) WHERE length(invitation_code) <> 6;
+  `,
 ];
 
 export interface OpenedDb {

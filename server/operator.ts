@@ -12,6 +12,9 @@ import { Refusal } from './http';
 import { HELPER_STATUS } from './records';
 import { approveHelper, refuseHelper, type ReviewOutcome } from './routes/helper';
 import { seedIfEmpty } from './seed';
+import { collectRedemption, insertGift, movePoints } from './rewards';
+import { POINTS_MOVE } from '../wire/rewards';
+import { userByPhone } from './auth';
 import { discardFilesSync, MAX_FILE_BYTES, recordFiles, sniffImage, storePictureSync, type StoredFile } from './uploads';
 
 export interface OperatorContext {
@@ -143,7 +146,106 @@ export const COMMANDS: OperatorCommand[] = [
       return 0;
     },
   },
+  {
+    name: 'publish-gift',
+    usage:
+      'publish-gift --name <name> --points <points> --number <pieces> --end <YYYY-MM-DD> [--mailed] --rules-file <file.html> [--photo <picture>]',
+    summary: 'put a gift in the shop (mailed, or collected with its code) until the end of the given day, Hong Kong time',
+    options: {
+      name: { type: 'string' },
+      points: { type: 'string' },
+      number: { type: 'string' },
+      end: { type: 'string' },
+      mailed: { type: 'boolean' },
+      'rules-file': { type: 'string' },
+      photo: { type: 'string' },
+    },
+    run(ctx, values) {
+      const name = typeof values.name === 'string' ? values.name.trim() : '';
+      if (!name) throw new UsageError('--name is required');
+      if ([...name].length > MAX_TITLE) throw new UsageError(`--name may have at most ${MAX_TITLE} characters`);
+      const points = wholeOption(values.points, '--points', 1);
+      const pieces = wholeOption(values.number, '--number', 1);
+      const end = endOfDay(values.end);
+      if (end <= ctx.now()) throw new UsageError('--end must be a day that has not ended yet');
+      const rulesFile = values['rules-file'];
+      if (typeof rulesFile !== 'string' || !rulesFile) throw new UsageError('--rules-file is required');
+      const rules = readText(rulesFile, MAX_CONTENT_BYTES);
+      if (!rules.trim()) throw new UsageError(`${rulesFile} is empty`);
+      const stored = typeof values.photo === 'string' ? [storePicture(ctx, values.photo)] : [];
+      const time = ctx.now();
+      let id: number;
+      try {
+        id = ctx.db.transaction(() => {
+          recordFiles(ctx.db, stored, time);
+          return insertGift(ctx.db, { name, integral: points, person: pieces, isPost: values.mailed === true, endTime: end, content: rules, photo: stored[0]?.name ?? null }, time);
+        })();
+      } catch (e) {
+        discardFilesSync(ctx.uploadsDir, stored);
+        throw e;
+      }
+      ctx.out(`published gift ${id}: ${name}, ${pieces} × ${points} points, ${values.mailed ? 'mailed' : 'collected with its code'}`);
+      return 0;
+    },
+  },
+  {
+    name: 'grant-points',
+    usage: 'grant-points <phone> <points> <text>',
+    summary: "add points to an account; the text is what its points record says",
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, amount, ...words] = positionals;
+      if (!phone || !amount || !words.length) throw new UsageError('give the phone number, the points and the text');
+      const points = wholeOption(amount, 'the points', 1);
+      const text = words.join(' ').trim();
+      if ([...text].length > MAX_TITLE) throw new UsageError(`the text may have at most ${MAX_TITLE} characters`);
+      const balance = ctx.db.transaction(() => {
+        const user = userByPhone(ctx.db, phone);
+        if (!user) throw new UsageError(`no account with phone ${phone}`);
+        movePoints(ctx.db, user.id, POINTS_MOVE.added, points, text, ctx.now());
+        return ctx.db.prepare('SELECT integral FROM users WHERE id = ?').pluck().get(user.id) as number;
+      })();
+      ctx.out(`granted ${points} points to ${phone}: ${text}; they have ${balance} now`);
+      return 0;
+    },
+  },
+  {
+    name: 'collect-gift',
+    usage: 'collect-gift <code>',
+    summary: 'hand over (or post) the gift of a redemption code: its voucher shows it as collected',
+    options: {},
+    run(ctx, _values, positionals) {
+      const [code, ...extra] = positionals;
+      if (!code || extra.length) throw new UsageError('give one redemption code');
+      const outcome = collectRedemption(ctx.db, code, ctx.now());
+      if (!outcome.ok) throw new UsageError(outcome.reason);
+      ctx.out(`collected ${code}: ${outcome.gift} of ${outcome.phone}`);
+      return 0;
+    },
+  },
 ];
+
+/** A whole number option of at least `min`. */
+function wholeOption(value: string | boolean | undefined, label: string, min: number): number {
+  if (typeof value !== 'string' || !/^[0-9]{1,9}$/.test(value) || Number(value) < min) throw new UsageError(`${label} must be a whole number from ${min}`);
+  return Number(value);
+}
+
+/** The last millisecond of a "YYYY-MM-DD" day in Hong Kong (UTC+8 all year). */
+function endOfDay(value: string | boolean | undefined): number {
+  const m = typeof value === 'string' ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(value) : null;
+  const ms = m ? Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]) + 1) - 8 * 3600 * 1000 - 1 : NaN;
+  if (!m || !Number.isFinite(ms) || new Date(ms + 8 * 3600 * 1000).getUTCDate() !== Number(m[3])) throw new UsageError('--end must be a day as YYYY-MM-DD');
+  return ms;
+}
+
+/** A picture file the operator names, stored under uploads/. */
+function storePicture(ctx: OperatorContext, file: string): StoredFile {
+  if (statSync(file).size > MAX_FILE_BYTES) throw new UsageError(`${file} is larger than 10 MB`);
+  const bytes = readFileSync(file);
+  if (!sniffImage(bytes)) throw new UsageError(`${file} is not a JPEG, PNG, GIF or WebP picture`);
+  return storePictureSync(ctx.uploadsDir, bytes);
+}
 
 /** A review that does not fit (no such account, nothing under review) is the operator's mistake. */
 function review(decide: () => ReviewOutcome): ReviewOutcome {

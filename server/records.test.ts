@@ -27,7 +27,7 @@ describe('user/get', () => {
     expect(Object.keys(user)).toEqual(USER_FIELDS);
     expect(user).toMatchObject({ status: 1, phone: SEED_PHONES.customer, username: '陳大文', sex: 0, image: '', has_password: false });
     expect(typeof user.user_id).toBe('number');
-    expect(user.invitation_code).toMatch(/^[0-9A-F]{8}$/);
+    expect(user.invitation_code).toMatch(/^[0-9A-F]{6}$/);
   });
 
   test.each([

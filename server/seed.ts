@@ -3,6 +3,7 @@ import type { Db } from './db';
 import { addMessage } from './messages';
 import { seedAppraisals } from './seedAppraisals';
 import { seedOrders } from './seedOrders';
+import { seedRewards } from './seedRewards';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
 import { insertUser } from './users';
 
@@ -265,6 +266,7 @@ export function seedIfEmpty(db: Db, uploadsDir: string, now: number): boolean {
       const pictureNames = new Map([...stored].map(([p, f]) => [p, f.name]));
       seedOrders(db, { customer, helper, secondHelper }, pictureNames, now);
       seedAppraisals(db, { helper, secondHelper }, pictureNames, now);
+      seedRewards(db, { customer, helper }, pictureNames, now);
 
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
       return true;

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 
-/** A fresh invitation code: eight hexadecimal capitals no other user holds. */
+/** A fresh invitation code: six hexadecimal capitals (the length the app lets a friend type) no other user holds. */
 function invitationCode(db: Db): string {
   for (;;) {
-    const code = randomBytes(4).toString('hex').toUpperCase();
+    const code = randomBytes(3).toString('hex').toUpperCase();
     if (!db.prepare('SELECT 1 FROM users WHERE invitation_code = ?').get(code)) return code;
   }
 }

@@ -5,6 +5,7 @@ import { cidRule, phone, readFields, text, type FlatRecord } from '../fields';
 import { accepted, Refusal, type Envelope } from '../http';
 import { recordInstallation } from '../installations';
 import { hashPassword, passwordMatches } from '../passwords';
+import { rewardRegistration } from '../rewards';
 import { verifyCode, type Purpose } from '../sms';
 import { insertUser } from '../users';
 
@@ -70,7 +71,9 @@ function codeLogin(deps: ServerDeps, phoneNumber: string, body: FlatRecord, cid:
   const user = deps.db.transaction(() => {
     const existing = userByPhone(deps.db, phoneNumber);
     if (existing) return existing;
-    return { id: insertUser(deps.db, { phone: phoneNumber, username: newUsername(phoneNumber) }, deps.now()) };
+    const id = insertUser(deps.db, { phone: phoneNumber, username: newUsername(phoneNumber) }, deps.now());
+    rewardRegistration(deps.db, id, deps.now());
+    return { id };
   })();
   return signedIn(deps, user, LOGIN_MESSAGES.loggedIn, cid);
 }
@@ -95,6 +98,7 @@ async function register(deps: ServerDeps, phoneNumber: string, body: FlatRecord,
     }
     const id = insertUser(deps.db, { phone: phoneNumber, username: newUsername(phoneNumber) }, deps.now());
     deps.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+    rewardRegistration(deps.db, id, deps.now());
     return { id };
   })();
   if (!user) throw new Refusal(LOGIN_MESSAGES.registered);

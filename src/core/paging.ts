@@ -56,6 +56,8 @@ export interface PagedListOptions {
   token?: boolean;
   /** Take every envelope that carries a page, without looking at `status`. */
   ignoreStatus?: boolean;
+  /** The reply's `data` is the whole list itself, in one reply: one page, and no page after it. */
+  wholeList?: boolean;
   /**
    * "warn": `refresh` and `loadMore` show "網絡無服務" when offline and still ask (the
    * request then fails). "silent" (default): they just ask. `start` always checks.
@@ -125,6 +127,7 @@ export function createPagedList<T = Record<string, unknown>>(
   /** The page an answer brings, or null (after toasting a refusal's message or the failure toast). */
   function pageOf(outcome: Outcome<ListPage<T>>): ListPage<T> | null {
     const reply = options.ignoreStatus && outcome.ok ? outcome.envelope : accepted(win, outcome, { failure: options.failureToast });
+    if (reply && options.wholeList) return Array.isArray(reply.data) ? { list: reply.data as T[], page_num: 1 } : null;
     return reply && listPageOf<T>(reply);
   }
 
