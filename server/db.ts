@@ -269,6 +269,10 @@ export const MIGRATIONS: readonly string[] = [
   -- A helper's appraisals, newest first.
   CREATE INDEX grabs_appraised ON grabs(user_id, comment_time DESC) WHERE score > 0;
   `,
+  `
+  -- When a session was last used (ms; null: not since it began): a long-idle session ends.
+  ALTER TABLE sessions ADD COLUMN last_seen INTEGER;
+  `,
 ];
 
 export interface OpenedDb {
