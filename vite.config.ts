@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { readFileSync } from 'node:fs';
 import { readSettings } from './config/settings.ts';
 import { offlineShell } from './scripts/offline.ts';
 
@@ -14,6 +15,8 @@ export default defineConfig(() => ({
   publicDir: false as const,
   define: {
     __LUMBRA_SETTINGS__: JSON.stringify(readSettings(process.env)),
+    // The version the about screen shows.
+    __LUMBRA_VERSION__: JSON.stringify(JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version),
     // Every component here, Vant's included, uses setup(): Vue's options API can go.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

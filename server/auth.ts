@@ -29,13 +29,28 @@ export function issueSession(db: Db, userId: number, now: number = Date.now()): 
 
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
-/** The user a session token belongs to; null for a missing, malformed or unknown token. */
-export function userOfToken(db: Db, token: string | null | undefined): UserRow | null {
+/** A session not used for this long has ended: a token left behind on a phone does not live for ever. */
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** Use is recorded at most this often, so that reads do not each write. */
+const SEEN_STEP_MS = 60 * 1000;
+
+/**
+ * The user a session token belongs to; null for a missing, malformed or unknown token, and for
+ * a session idle for longer than `SESSION_IDLE_MS`, which this also ends.
+ */
+export function userOfToken(db: Db, token: string | null | undefined, now: number = Date.now()): UserRow | null {
   if (!token || !TOKEN.test(token)) return null;
-  const row = db
-    .prepare('SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?')
-    .get(sha256(token)) as UserRow | undefined;
-  return row ?? null;
+  const hash = sha256(token);
+  const session = db.prepare('SELECT user_id, coalesce(last_seen, create_time) AS seen FROM sessions WHERE token_hash = ?').get(hash) as
+    | { user_id: number; seen: number }
+    | undefined;
+  if (!session) return null;
+  if (now - session.seen > SESSION_IDLE_MS) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return null;
+  }
+  if (now - session.seen >= SEEN_STEP_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash);
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined) ?? null;
 }
 
 /** Ends every session of a user (a password change, a logout everywhere). */

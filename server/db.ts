@@ -331,6 +331,10 @@ export const MIGRATIONS: readonly string[] = [
   -- Invitation codes have six characters, the length the app lets a friend type.
   UPDATE users SET invitation_code = upper(hex(randomblob(3))) WHERE length(invitation_code) <> 6;
   `,
+  `
+  -- When a session was last used (ms; null: not since it began): a long-idle session ends.
+  ALTER TABLE sessions ADD COLUMN last_seen INTEGER;
+  `,
 ];
 
 export interface OpenedDb {

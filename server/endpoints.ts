@@ -109,7 +109,7 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
 
       let user: UserRow | null = null;
       if (endpoint.auth === 'user') {
-        user = userOfToken(deps.db, req.headers.get('access_user_token'));
+        user = userOfToken(deps.db, req.headers.get('access_user_token'), deps.now());
         if (!user) throw new Refusal(MESSAGES.loginFirst);
       }
 

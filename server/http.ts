@@ -3,7 +3,7 @@
  * "0", the client toasts `message`) and a protocol fault (a 4xx with the same envelope, which
  * the client sees as a transport failure whose `msg` is this JSON text).
  */
-import { PAGE_SIZE, pagesFor, type Envelope as WireEnvelope, type ListPage } from '../wire/envelope';
+import { PAGE_SIZE, pagesFor, SESSION_REFUSED, type Envelope as WireEnvelope, type ListPage } from '../wire/envelope';
 
 /** What this server sends: always "1" or "0", always a message. */
 export interface Envelope extends WireEnvelope {
@@ -35,7 +35,7 @@ export class ProtocolFault extends Error {
 
 export const MESSAGES = {
   badSign: '簽名無效',
-  loginFirst: '請先登錄',
+  loginFirst: SESSION_REFUSED,
   badRequest: '請求格式錯誤',
   notFound: '接口不存在',
   badMethod: '請求方法不允許',

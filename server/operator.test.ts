@@ -91,3 +91,51 @@ test('--help lists every command; an unknown one is refused with the list', () =
   expect(operator('frobnicate')).toBe(2);
   expect(err.join('\n')).toContain('unknown command "frobnicate"');
 });
+
+describe('list-messages', () => {
+  const send = async (type: '1' | '2', content: string, photo = false) => {
+    const form = new FormData();
+    for (const [k, v] of Object.entries({ name: '陳大文', phone: '91234567', content, type })) form.append(k, v);
+    if (photo) form.append('file0', new Blob([PICTURES.png]), 'p.png');
+    const r = await t.call('suggest/saveSuggest', { form, token: t.tokenFor('91234567') });
+    expect(r.envelope.status).toBe('1');
+  };
+
+  test('lists contact and suggestion messages newest first, with their photos, on one line each', async () => {
+    await send('2', '想問\n點樣成為幫手？', true);
+    t.clock.advance(1000);
+    await send('1', '希望加入\u001b[31m夜間服務\t');
+    expect(operator('list-messages')).toBe(0);
+    expect(out[0]).toBe('id\ttime\tkind\taccount\tname\tphone\tphotos\tcontent');
+    expect(out).toHaveLength(3);
+    const [newer, older] = out.slice(1).map((l) => l.split('\t'));
+    expect(newer).toEqual([expect.any(String), expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), 'suggestion', '91234567', '陳大文', '91234567', '-', '希望加入\\u001b[31m夜間服務\\u0009']);
+    expect(older!.slice(2, 5)).toEqual(['contact', '91234567', '陳大文']);
+    expect(older![6]).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
+    expect(older![7]).toBe('想問\\n點樣成為幫手？');
+  });
+
+  test.each([
+    ['contact', 'contact'],
+    ['suggestion', 'suggestion'],
+  ])('--kind %s lists only that kind', async (kind, shown) => {
+    await send('2', '聯系');
+    await send('1', '建議');
+    expect(operator('list-messages', '--kind', kind, '--limit', '10')).toBe(0);
+    expect(out.slice(1).map((l) => l.split('\t')[2])).toEqual([shown]);
+  });
+
+  test('says so when there is none', () => {
+    expect(operator('list-messages')).toBe(0);
+    expect(out.at(-1)).toBe('(none)');
+  });
+
+  test.each([
+    [['--kind', 'complaint'], '--kind is contact or suggestion'],
+    [['--limit', '0'], '--limit is a whole number from 1 to 10000'],
+    [['--limit', 'x'], '--limit is a whole number from 1 to 10000'],
+  ])('refuses %j', (args, message) => {
+    expect(operator('list-messages', ...args)).toBe(2);
+    expect(err.join('\n')).toContain(message);
+  });
+});

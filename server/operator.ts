@@ -7,8 +7,8 @@ import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { openDb, type Db } from './db';
-import { Refusal } from './http';
+import { openDb, UPLOADS_DIR, type Db } from './db';
+import { formatTime, Refusal } from './http';
 import { HELPER_STATUS } from './records';
 import { approveHelper, refuseHelper, type ReviewOutcome } from './routes/helper';
 import { seedIfEmpty } from './seed';
@@ -223,6 +223,37 @@ export const COMMANDS: OperatorCommand[] = [
       return 0;
     },
   },
+  {
+    name: 'list-messages',
+    usage: 'list-messages [--kind contact|suggestion] [--limit <n>]',
+    summary: 'list what users sent through the contact and suggestion forms, newest first',
+    options: {
+      kind: { type: 'string' },
+      limit: { type: 'string' },
+    },
+    run(ctx, values) {
+      const kind = values.kind === undefined ? null : MESSAGE_KINDS[String(values.kind)];
+      if (kind === undefined) throw new UsageError('--kind is contact or suggestion');
+      const limit = values.limit === undefined ? 50 : Number(values.limit);
+      if (!Number.isSafeInteger(limit) || limit < 1 || limit > 10_000) throw new UsageError('--limit is a whole number from 1 to 10000');
+      const rows = ctx.db
+        .prepare(
+          `SELECT s.id, s.type, s.name, s.phone, s.content, s.create_time, u.phone AS account,
+             (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM suggestion_photos p WHERE p.suggestion_id = s.id) AS files
+             FROM suggestions s JOIN users u ON u.id = s.user_id
+            WHERE ? IS NULL OR s.type = ?
+            ORDER BY s.create_time DESC, s.id DESC LIMIT ?`,
+        )
+        .all(kind, kind, limit) as { id: number; type: string; name: string; phone: string; content: string; create_time: number; account: string; files: string | null }[];
+      ctx.out(['id', 'time', 'kind', 'account', 'name', 'phone', 'photos', 'content'].join('\t'));
+      for (const r of rows) {
+        const photos = r.files ? r.files.split(',').map((f) => `${UPLOADS_DIR}/${f}`).join(',') : '-';
+        ctx.out([r.id, formatTime(r.create_time), r.type === '2' ? 'contact' : 'suggestion', r.account, oneLine(r.name), r.phone, photos, oneLine(r.content)].join('\t'));
+      }
+      if (!rows.length) ctx.out('(none)');
+      return 0;
+    },
+  },
 ];
 
 /** A whole number option of at least `min`. */
@@ -246,6 +277,13 @@ function storePicture(ctx: OperatorContext, file: string): StoredFile {
   if (!sniffImage(bytes)) throw new UsageError(`${file} is not a JPEG, PNG, GIF or WebP picture`);
   return storePictureSync(ctx.uploadsDir, bytes);
 }
+
+const MESSAGE_KINDS: Record<string, string> = { contact: '2', suggestion: '1' };
+
+/** What a user typed, on one line: tabs, line breaks and other control characters are shown escaped, never sent to the terminal. */
+// eslint-disable-next-line no-control-regex
+const oneLine = (text: string): string =>
+  text.replace(/\r\n/g, '\n').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => (c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
 
 /** A review that does not fit (no such account, nothing under review) is the operator's mistake. */
 function review(decide: () => ReviewOutcome): ReviewOutcome {

@@ -15,6 +15,9 @@ export interface ListPage<T = unknown> {
   page_num: number | string;
 }
 
+/** The server's refusal of a request whose session token it does not know (or no longer keeps). */
+export const SESSION_REFUSED = '請先登錄';
+
 export function isRefusal(envelope: Envelope): boolean {
   return String(envelope.status) === '0';
 }

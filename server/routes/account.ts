@@ -1,5 +1,5 @@
 import { me, type Endpoint } from '../endpoints';
-import { cidRule, oneOf, phone, readFields, text } from '../fields';
+import { cidRule, filled, oneOf, phone, readFields } from '../fields';
 import { accepted } from '../http';
 import { pushToClient } from '../installations';
 import { addMessage } from '../messages';
@@ -24,10 +24,10 @@ export const accountEndpoints: Endpoint[] = [
       const { db, uploadsDir, now, push } = call.deps;
       const { values, files } = call.form;
       const f = readFields(values, {
-        name: text('姓名', { max: 50 }),
+        name: filled('姓名', 50),
         phone: phone(),
         cid: cidRule,
-        content: text('內容', { max: 5000 }),
+        content: filled('內容', 5000),
         type: oneOf('類型', ['1', '2'] as const),
       });
       const photos = pictureParts(files, SUGGEST_PHOTOS, { skipEmpty: false });

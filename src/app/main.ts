@@ -2,13 +2,14 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import '../ui/theme.css';
 import Root from './Root.vue';
-import { clientSettings } from './settings';
+import { APP_VERSION, clientSettings } from './settings';
 import { pageRegistry } from './registry';
 import { createLayerSurface } from './surface';
 import { attachBrowserContainer } from './container';
 import { attachAddresses } from './addresses';
 import { createVantUi, preloadKit } from '../ui/vant/index';
 import { createWebPlatform } from '../platform/web/index';
+import { createWebShell } from '../platform/web/shell';
 import { LocalStore } from '../core/store';
 import { WindowHost, type WindowSurface } from '../core/windows';
 import { systemClock } from '../core/ports';
@@ -41,6 +42,7 @@ const host = new WindowHost({
   camera: platform.camera,
   push: platform.push,
   clock: systemClock,
+  shell: createWebShell(APP_VERSION),
   transport: { baseUrl: settings.baseUrl, mydid: settings.mydid, cipherKey: settings.cipherKey, http: platform.http, files: platform.files },
   registry: pageRegistry,
   surface,

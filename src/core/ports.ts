@@ -97,6 +97,46 @@ export interface CameraPort {
   pictureUrl?(path: string): Promise<string | null>;
 }
 
+/** The app-update service's answer about the newest version. */
+export interface UpdateInfo {
+  /** A version newer than this one exists. */
+  hasNew: boolean;
+  /** That version is closed: it is not offered. */
+  closed: boolean;
+  version: string;
+  notes: string;
+  releaseTime: string;
+  /** Where its package is. */
+  url: string;
+}
+
+/** The container's own services: its version, the app-update service and installer, sign-out. */
+export interface ShellPort {
+  /** The app's version as the container reports it. */
+  version(): string;
+  /** Asks the app-update service; rejects with the service's error. */
+  checkUpdate(): Promise<UpdateInfo>;
+  /** Downloads a package, reporting whole percentages; resolves with the saved file, rejects when it fails. */
+  download(url: string, onProgress: (percent: number) => void): Promise<string>;
+  /** Hands a package (a saved file, or on iOS its address) to the installer. */
+  install(pathOrUrl: string): Promise<void>;
+  /** The container's part of a logout; `social` after a social sign-in (Facebook), which it signs out of. */
+  signOut(options: { social: boolean }): Promise<void>;
+}
+
+/** A container without those services: no newer version is ever found, and nothing installs. */
+export const NO_SHELL: ShellPort = {
+  version: () => '',
+  checkUpdate: async () => ({ hasNew: false, closed: false, version: '', notes: '', releaseTime: '', url: '' }),
+  download: async () => {
+    throw new Error('此裝置不支援下載更新');
+  },
+  install: async () => {
+    throw new Error('此裝置不支援安裝更新');
+  },
+  signOut: async () => undefined,
+};
+
 export interface Clock {
   now(): number;
   setTimeout(fn: () => void, ms: number): unknown;

@@ -7,7 +7,7 @@ import { LocalStore } from './store';
 import { WindowHost, type HostedWindow, type OpenOptions, type PageParam, type WindowContext, type WindowSurface } from './windows';
 import type { Envelope } from '../../wire/envelope';
 import type { Settings } from '../../config/settings';
-import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, PushPort, ShareContent, ShareOutcome } from './ports';
+import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, PushPort, ShareContent, ShareOutcome, ShellPort, UpdateInfo } from './ports';
 import type { ConfirmOptions, PickerNode, ToastPosition, UiKit } from './uikit';
 
 export const TEST_SETTINGS: Settings = {
@@ -209,6 +209,41 @@ export function fakeDevice(): FakeDevice {
   return device;
 }
 
+export interface FakeShell extends ShellPort {
+  /** What the update service answers next (an Error: it reports that error). */
+  update: UpdateInfo | Error;
+  /** The percentages a download reports before it ends, and how it ends. */
+  downloadSteps: number[];
+  downloadFails: boolean;
+  /** What the container was asked to do, in order: "download <url>", "install <path>", "signOut social". */
+  calls: string[];
+}
+
+export const NO_UPDATE: UpdateInfo = { hasNew: false, closed: false, version: '', notes: '', releaseTime: '', url: '' };
+
+export function fakeShell(): FakeShell {
+  const shell: FakeShell = {
+    update: NO_UPDATE,
+    downloadSteps: [],
+    downloadFails: false,
+    calls: [],
+    version: () => '1.2.3',
+    checkUpdate: async () => {
+      if (shell.update instanceof Error) throw shell.update;
+      return shell.update;
+    },
+    download: async (url, onProgress) => {
+      shell.calls.push(`download ${url}`);
+      for (const p of shell.downloadSteps) onProgress(p);
+      if (shell.downloadFails) throw new Error('下載失敗');
+      return 'fs://downloads/app.apk';
+    },
+    install: async (path) => void shell.calls.push(`install ${path}`),
+    signOut: async ({ social }) => void shell.calls.push(social ? 'signOut social' : 'signOut'),
+  };
+  return shell;
+}
+
 export const fakeCamera: CameraPort = { take: async () => null, pictureUrl: async (path) => `blob:test/${path}` };
 
 /** A push plug-in that never delivers anything (the start page's tests drive their own). */
@@ -266,6 +301,7 @@ export interface FakeApp {
   device: FakeDevice;
   files: ReturnType<typeof fakeFiles>;
   surface: ReturnType<typeof fakeSurface>;
+  shell: FakeShell;
   logs: string[];
   /** Opens a window, lets the show delay pass, and returns its context. */
   open(name: string, page: string, param?: PageParam, options?: OpenOptions): WindowContext;
@@ -300,6 +336,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     files.read = async (path) => (files.reads.push(path), given.read(path));
   }
   const surface = fakeSurface();
+  const shell = fakeShell();
   const logs: string[] = [];
   const pages = new Set(options.pages ?? TEST_PAGES);
   const host = new WindowHost({
@@ -310,6 +347,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     camera: options.camera ?? fakeCamera,
     push: silentPush,
     clock,
+    shell,
     transport: { baseUrl: settings.baseUrl, mydid: settings.mydid, cipherKey: settings.cipherKey, http, files },
     registry: { has: (page) => pages.has(page) },
     surface,
@@ -325,6 +363,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     device,
     files,
     surface,
+    shell,
     logs,
     open(name, page, param, openOptions) {
       host.openView(name, page, param, false, openOptions);

@@ -1,5 +1,5 @@
 import { encryption, type TokenData } from '../../wire/cipher';
-import { isRefusal, type Envelope } from '../../wire/envelope';
+import { isRefusal, SESSION_REFUSED, type Envelope } from '../../wire/envelope';
 import type { EndpointPath } from '../../wire/endpoints';
 import { CAPTURE_FOLDER, type FilePort, type HttpPort } from './ports';
 import type { LocalStore } from './store';
@@ -54,6 +54,8 @@ export interface TransportDeps {
   files: FilePort;
   store: LocalStore;
   ui: UiKit;
+  /** The server no longer knows the session token this request carried (it ended, or was left idle too long). */
+  onSessionRefused?: (token: string) => void;
 }
 
 export function buildQuery(query: Query | undefined): string {
@@ -132,6 +134,9 @@ export class Api {
       });
       if (res.status < 200 || res.status >= 300) return { ok: false, failure: { msg: res.text, httpStatus: res.status } };
       const envelope = parseEnvelope<T>(res.text);
+      if (envelope && headers['access_user_token'] && isRefusal(envelope) && envelope.message === SESSION_REFUSED) {
+        deps.onSessionRefused?.(headers['access_user_token']);
+      }
       return envelope ? { ok: true, envelope } : { ok: false, failure: { msg: res.text, httpStatus: res.status } };
     } catch (e) {
       return { ok: false, failure: { msg: e instanceof Error ? e.message : String(e) } };

@@ -1,7 +1,7 @@
 import { makeTokenData } from '../../wire/cipher';
 import { Api, type TransportDeps } from './transport';
 import { sessionOf, type LocalStore, type Session } from './store';
-import type { Clock, DevicePort, CameraPort, PushPort } from './ports';
+import { NO_SHELL, type Clock, type DevicePort, type CameraPort, type PushPort, type ShellPort } from './ports';
 import type { ToastPosition, UiKit } from './uikit';
 import type { Settings } from '../../config/settings';
 
@@ -32,6 +32,8 @@ export interface WindowContext {
   readonly camera: CameraPort;
   readonly push: PushPort;
   readonly clock: Clock;
+  /** The container's version, app updates and sign-out. */
+  readonly shell: ShellPort;
   /** Opens a window; the name and the page address may come in either order. */
   openView(name: string, page: string, param?: PageParam, reload?: boolean, options?: OpenOptions): void;
   /** Closes this window (no name) or the named one; closing a name that is not open does nothing. */
@@ -96,7 +98,9 @@ export interface HostDeps {
   camera: CameraPort;
   push: PushPort;
   clock: Clock;
-  transport: Omit<TransportDeps, 'store' | 'ui'>;
+  /** The container's own services; a container without them by default. */
+  shell?: ShellPort;
+  transport: Omit<TransportDeps, 'store' | 'ui' | 'onSessionRefused'>;
   registry: PageRegistry;
   surface: WindowSurface;
   /** Developer messages (a page that does not exist). */
@@ -243,6 +247,18 @@ export class WindowHost {
     if (win && win.swipeBack) this.close(win.name, true);
   }
 
+  /**
+   * The server refused the stored session: the app falls back to the logged-out state (the
+   * store keeps only `clientid`; the home resets on `loginOutBack`). A token stored since the
+   * request went out is a new session and stays.
+   */
+  private sessionRefused(token: string): void {
+    const { store } = this.deps;
+    if (store.get('access_user_token') !== token) return;
+    sessionOf(store).logout();
+    this.send('loginOutBack');
+  }
+
   /** A tapped local notification. */
   noticeClicked(): void {
     this.send('noticeclicked');
@@ -280,7 +296,10 @@ export class WindowHost {
       open: true,
       draft: null,
     } as Entry;
-    const api = new Api({ ...deps.transport, store: deps.store, ui: deps.ui }, makeTokenData(deps.settings.mydid, deps.clock.now()));
+    const api = new Api(
+      { ...deps.transport, store: deps.store, ui: deps.ui, onSessionRefused: (token) => host.sessionRefused(token) },
+      makeTokenData(deps.settings.mydid, deps.clock.now()),
+    );
     const session = sessionOf(deps.store);
     const ctx: WindowContext = {
       name,
@@ -295,6 +314,7 @@ export class WindowHost {
       camera: deps.camera,
       push: deps.push,
       clock: deps.clock,
+      shell: deps.shell ?? NO_SHELL,
       openView: (a, b, p, reload, options) => host.openView(a, b, p, reload, options),
       close: (other, animated) => {
         if (other === undefined || other === name) {

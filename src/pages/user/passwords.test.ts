@@ -147,7 +147,8 @@ describe('reset and first password', () => {
   });
 
   it.each([
-    ['refused', refused('請先登錄'), '請先登錄'],
+    // (a refused session is another matter: the app then logs out)
+    ['refused', refused('密碼格式錯誤'), '密碼格式錯誤'],
     ['no answer', new Error('offline'), '提交失敗，請重試'],
   ] as const)('%s: the token stays, no event, the window stays', async (_, answer, text) => {
     const { app, change, heard } = changeSetup('set');
