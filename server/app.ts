@@ -10,6 +10,8 @@ import { appraiseEndpoints } from './routes/appraise';
 import { coreEndpoints } from './routes/core';
 import { grabEndpoints } from './routes/grab';
 import { helperEndpoints } from './routes/helper';
+import { helperAccountEndpoints } from './routes/helperAccount';
+import { depositEndpoints } from './routes/deposit';
 import { homeEndpoints } from './routes/home';
 import { loginEndpoints } from './routes/login';
 import { orderEndpoints } from './routes/orders';
@@ -28,6 +30,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...helperEndpoints,
   ...grabEndpoints,
   ...appraiseEndpoints,
+  ...helperAccountEndpoints,
+  ...depositEndpoints,
 ];
 
 export const API_PREFIX = '/api/v1/';

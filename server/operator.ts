@@ -10,8 +10,9 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { openDb, type Db } from './db';
 import { Refusal } from './http';
 import { HELPER_STATUS } from './records';
-import { approveHelper, refuseHelper, type ReviewOutcome } from './routes/helper';
+import { approveHelper, refuseHelper } from './routes/helper';
 import { seedIfEmpty } from './seed';
+import { approveDeposit, payWithdrawal, rejectDeposit } from './routes/deposit';
 import { discardFilesSync, MAX_FILE_BYTES, recordFiles, sniffImage, storePictureSync, type StoredFile } from './uploads';
 
 export interface OperatorContext {
@@ -143,10 +144,50 @@ export const COMMANDS: OperatorCommand[] = [
       return 0;
     },
   },
+  {
+    name: 'approve-deposit',
+    usage: 'approve-deposit <phone> <amount>',
+    summary: "approve a helper's credit deposit slip under review; the amount (dollars, in hundreds) is added to the deposit",
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, amount, ...extra] = positionals;
+      if (!phone || !amount || extra.length) throw new UsageError('give the phone number and the amount');
+      if (!/^[1-9][0-9]*$/.test(amount)) throw new UsageError('the amount is a whole number of dollars');
+      const outcome = review(() => approveDeposit(ctx.db, phone, Number(amount), ctx.now()));
+      ctx.out(`approved the deposit slip of ${phone} (${outcome.actualname}): deposit now $${outcome.deposit}; ${noticeLine(outcome)}`);
+      return 0;
+    },
+  },
+  {
+    name: 'reject-deposit',
+    usage: 'reject-deposit <phone> <reason>',
+    summary: "reject a helper's credit deposit slip under review; the reason is shown to the helper",
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, ...words] = positionals;
+      if (!phone || !words.length) throw new UsageError('give the phone number and the reason');
+      const outcome = review(() => rejectDeposit(ctx.db, phone, words.join(' '), ctx.now()));
+      ctx.out(`rejected the deposit slip of ${phone} (${outcome.actualname}); ${noticeLine(outcome)}`);
+      return 0;
+    },
+  },
+  {
+    name: 'pay-withdrawal',
+    usage: 'pay-withdrawal <phone>',
+    summary: "record that a helper's pending deposit withdrawal was paid to their bank account",
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, ...extra] = positionals;
+      if (!phone || extra.length) throw new UsageError('give the phone number of one helper');
+      const outcome = review(() => payWithdrawal(ctx.db, phone, ctx.now()));
+      ctx.out(`paid the deposit withdrawal of ${phone} (${outcome.actualname}); ${noticeLine(outcome)}`);
+      return 0;
+    },
+  },
 ];
 
 /** A review that does not fit (no such account, nothing under review) is the operator's mistake. */
-function review(decide: () => ReviewOutcome): ReviewOutcome {
+function review<T>(decide: () => T): T {
   try {
     return decide();
   } catch (e) {
@@ -157,7 +198,7 @@ function review(decide: () => ReviewOutcome): ReviewOutcome {
 
 // This process cannot reach the streams of a running server: the push waits in the queue of
 // the applicant's installation, which receives it when it next connects to the push service.
-const noticeLine = (o: ReviewOutcome): string =>
+const noticeLine = (o: { messageId: number; pushQueued: boolean }): string =>
   `message ${o.messageId} is in their message centre` +
   (o.pushQueued ? ', and its push waits for their installation to connect' : ' (their installation is not known to the push service)');
 

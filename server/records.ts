@@ -58,6 +58,15 @@ interface HelperRow {
   deposit_img: string | null;
 }
 
+/** "****6789": the last four digits of an account number. */
+export const maskedNumber = (num: string): string => (num ? `****${num.slice(-4)}` : '');
+
+/** "陳**": the first character of a holder's name. */
+export const maskedName = (name: string): string => {
+  const chars = [...name];
+  return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : '';
+};
+
 /** `HelperRecord` of a user who has applied; null for one who never did. */
 export function helperRecord(db: Db, settings: Settings, userId: number) {
   const row = db.prepare('SELECT * FROM helpers WHERE user_id = ?').get(userId) as HelperRow | undefined;
@@ -75,8 +84,9 @@ export function helperRecord(db: Db, settings: Settings, userId: number) {
     summary: row.summary,
     images: images.map((f) => pictureUrl(settings, f)).join(','),
     bank_name: row.bank_name,
-    bank_num: row.bank_num,
-    bank_account: row.bank_account,
+    // The phone reads back only whether an account is on file: the number and holder go masked.
+    bank_num: maskedNumber(row.bank_num),
+    bank_account: maskedName(row.bank_account),
     deposit: row.deposit,
     deposit_time: row.deposit_time ?? '',
     deposit_img: pictureUrl(settings, row.deposit_img),
