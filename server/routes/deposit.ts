@@ -56,7 +56,7 @@ const stateOf = (db: Db, userId: number): DepositState =>
 
 interface RequestRow {
   id: number;
-  raise: number;
+  is_raise: number;
   status: number;
   photo: string;
   content: string;
@@ -82,7 +82,7 @@ export const depositEndpoints: Endpoint[] = [
       markRead(call, userId);
       if (stateOf(db, userId).deposit > 0) return accepted({ list: [] }, DEPOSIT_APPROVED);
       const latest = db
-        .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND raise = 0 ORDER BY id DESC LIMIT 1')
+        .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 0 ORDER BY id DESC LIMIT 1')
         .get(userId) as RequestRow | undefined;
       // An approved slip whose deposit went back in a withdrawal counts as none.
       const open = latest && latest.status !== DEPOSIT_STATUS.approved ? [entry(latest)] : [];
@@ -98,7 +98,7 @@ export const depositEndpoints: Endpoint[] = [
       markRead(call, userId);
       // Only a raise still under way: once approved, the helper may raise again.
       const rows = call.deps.db
-        .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND raise = 1 AND status IN (0, 2) ORDER BY id DESC')
+        .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 1 AND status IN (0, 2) ORDER BY id DESC')
         .all(userId) as RequestRow[];
       if (rows.length === 0) return accepted({ list: [] }, NO_RAISE);
       return accepted({ list: rows.map(entry) });
@@ -135,18 +135,19 @@ export const depositEndpoints: Endpoint[] = [
         const replaced = check();
         let raise: boolean;
         if (replaced) {
-          raise = replaced.raise === 1;
+          raise = replaced.is_raise === 1;
           db.prepare("UPDATE deposit_requests SET status = 0, photo = ?, content = '', create_time = ?, review_time = NULL WHERE id = ?").run(
             stored.name,
             time,
             replaced.id,
           );
-          db.prepare('DELETE FROM files WHERE name = ?').run(replaced.photo);
         } else {
           raise = stateOf(db, userId).deposit > 0;
-          db.prepare('INSERT INTO deposit_requests (user_id, raise, status, photo, create_time) VALUES (?, ?, 0, ?, ?)').run(userId, raise ? 1 : 0, stored.name, time);
+          db.prepare('INSERT INTO deposit_requests (user_id, is_raise, status, photo, create_time) VALUES (?, ?, 0, ?, ?)').run(userId, raise ? 1 : 0, stored.name, time);
         }
         db.prepare('UPDATE helpers SET deposit_img = ? WHERE user_id = ?').run(stored.name, userId);
+        // The rejected slip's picture goes: no one is to review it any more.
+        if (replaced) db.prepare('DELETE FROM files WHERE name = ?').run(replaced.photo);
         const message = addMessage(db, { userId, ...(raise ? DEPOSIT_NOTICES.raiseSubmitted : DEPOSIT_NOTICES.submitted), now: time });
         return { message, gone: replaced?.photo ?? null };
       });
@@ -233,7 +234,7 @@ export function rejectDeposit(db: Db, phone: string, reason: string, now: number
   return decideDeposit(db, phone, now, (userId) => {
     const row = waitingRequest(db, userId, phone);
     db.prepare('UPDATE deposit_requests SET status = 2, content = ?, review_time = ? WHERE id = ?').run(given, now, row.id);
-    return row.raise ? DEPOSIT_NOTICES.raiseRejected(given) : DEPOSIT_NOTICES.rejected(given);
+    return row.is_raise ? DEPOSIT_NOTICES.raiseRejected(given) : DEPOSIT_NOTICES.rejected(given);
   });
 }
 

@@ -150,13 +150,20 @@ async function updatePictures(db: Db, userId: number, call: Call): Promise<Envel
     db.prepare('DELETE FROM helper_images WHERE user_id = ?').run(userId);
     const insert = db.prepare('INSERT INTO helper_images (user_id, position, file) VALUES (?, ?, ?)');
     after.forEach((file, i) => insert.run(userId, i, file));
-    const removed = before.filter((f) => !after.includes(f));
-    const drop = db.prepare('DELETE FROM files WHERE name = ?');
-    for (const f of removed) drop.run(f);
-    return removed;
+    return before.filter((f) => !after.includes(f) && forgetPicture(db, f));
   });
   for (const f of gone) rmSync(join(uploadsDir, f), { force: true });
   return accepted(undefined, '提交成功');
+}
+
+/** Forgets a stored picture unless another row still names it (the demo data shares some). */
+function forgetPicture(db: Db, file: string): boolean {
+  try {
+    return db.transaction(() => db.prepare('DELETE FROM files WHERE name = ?').run(file).changes > 0)();
+  } catch (e) {
+    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return false;
+    throw e;
+  }
 }
 
 export const helperAccountEndpoints: Endpoint[] = [
