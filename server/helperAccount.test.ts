@@ -12,7 +12,7 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-const HELPER = SEED_PHONES.helper;
+const HELPER: string = SEED_PHONES.helper;
 const enc = (text: string) => encryption(text, TEST_KEY);
 const as = (phone: string) => t.tokenFor(phone);
 

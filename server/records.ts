@@ -1,6 +1,7 @@
 import type { Settings } from '../config/settings';
 import type { Db } from './db';
 import type { UserRow } from './auth';
+import { maskedName, maskedNumber } from '../wire/deposit';
 
 /** The helper state of an account, as `user/getStatus` and the user record report it. */
 export const HELPER_STATUS = { mayApply: 1, approved: 2, underReview: 3, refused: 5 } as const;
@@ -57,15 +58,6 @@ interface HelperRow {
   deposit_time: number | null;
   deposit_img: string | null;
 }
-
-/** "****6789": the last four digits of an account number. */
-export const maskedNumber = (num: string): string => (num ? `****${num.slice(-4)}` : '');
-
-/** "陳**": the first character of a holder's name. */
-export const maskedName = (name: string): string => {
-  const chars = [...name];
-  return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : '';
-};
 
 /** `HelperRecord` of a user who has applied; null for one who never did. */
 export function helperRecord(db: Db, settings: Settings, userId: number) {

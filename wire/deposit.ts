@@ -19,3 +19,12 @@ export const DEPOSIT_APPROVED = '通过审核';
 
 /** `Deposit/getReviewStatus`: the helper has no raise of the deposit under way. */
 export const NO_RAISE = '未进行提高信用';
+
+/** "****6789": what the phone keeps of an account number (its last four digits). */
+export const maskedNumber = (num: string): string => (num ? `****${num.slice(-4)}` : '');
+
+/** "陳**": what the phone keeps of an account holder's name. */
+export function maskedName(name: string): string {
+  const chars = [...name];
+  return chars.length ? chars[0] + '*'.repeat(Math.max(1, chars.length - 1)) : '';
+}
