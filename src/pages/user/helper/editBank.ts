@@ -64,8 +64,11 @@ export function createEditBank(win: WindowContext) {
       if (!reply) return;
       if (reply.message) win.toast(String(reply.message));
       // The phone keeps what its screens read back: the bank, and the number and holder masked.
+      const kept = { bank_name, bank_num: maskedNumber(bank_num), bank_account: maskedName(bank_account) };
       const helper = win.session.helper();
-      if (helper) win.store.set('helperMessage', { ...helper, bank_name, bank_num: maskedNumber(bank_num), bank_account: maskedName(bank_account) });
+      if (helper) win.store.set('helperMessage', { ...helper, ...kept });
+      // The profile's bank row follows at once.
+      win.send('bankChange', kept);
       win.close(undefined, false);
     } finally {
       state.busy = false;

@@ -93,6 +93,11 @@ export function createHelperMessage(win: WindowContext) {
   win.on('helperAddress', (p) => (state.record.address = text(p)));
   win.on('helperSummary', (p) => (state.record.summary = text(p)));
   win.on('photoAjax', () => void refresh());
+  win.on('bankChange', (p) => {
+    const bank = (p ?? {}) as Record<string, unknown>;
+    state.record.bank_name = text(bank.bank_name);
+    state.record.bank_num = text(bank.bank_num);
+  });
 
   function openList(kind: ListKind) {
     if (state.open && state.open !== kind) closeList();
