@@ -11,6 +11,8 @@ import { appraiseEndpoints } from './routes/appraise';
 import { coreEndpoints } from './routes/core';
 import { grabEndpoints } from './routes/grab';
 import { helperEndpoints } from './routes/helper';
+import { helperAccountEndpoints } from './routes/helperAccount';
+import { depositEndpoints } from './routes/deposit';
 import { homeEndpoints } from './routes/home';
 import { loginEndpoints } from './routes/login';
 import { orderEndpoints } from './routes/orders';
@@ -33,6 +35,8 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...appraiseEndpoints,
   ...profileEndpoints,
   ...rewardEndpoints,
+  ...helperAccountEndpoints,
+  ...depositEndpoints,
 ];
 
 export const API_PREFIX = '/api/v1/';

@@ -335,6 +335,24 @@ export const MIGRATIONS: readonly string[] = [
   -- When a session was last used (ms; null: not since it began): a long-idle session ends.
   ALTER TABLE sessions ADD COLUMN last_seen INTEGER;
   `,
+  `
+  -- A helper's credit deposit slips. is_raise: sent while the helper held an approved deposit.
+  -- status: 0 waiting for review, 1 approved (amount added to helpers.deposit), 2 rejected
+  -- (content: the reason). A rejected slip may be replaced on the same row; one waits at a time.
+  CREATE TABLE deposit_requests (
+    id          INTEGER PRIMARY KEY,
+    user_id     INTEGER NOT NULL REFERENCES helpers(user_id) ON DELETE CASCADE,
+    is_raise    INTEGER NOT NULL CHECK (is_raise IN (0, 1)),
+    status      INTEGER NOT NULL DEFAULT 0 CHECK (status IN (0, 1, 2)),
+    photo       TEXT NOT NULL REFERENCES files(name),
+    content     TEXT NOT NULL DEFAULT '',
+    amount      INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL,
+    review_time INTEGER
+  );
+  CREATE INDEX deposit_requests_user ON deposit_requests(user_id, is_raise, id DESC);
+  CREATE UNIQUE INDEX deposit_requests_one_waiting ON deposit_requests(user_id) WHERE status = 0;
+  `,
 ];
 
 export interface OpenedDb {

@@ -42,11 +42,14 @@ export interface Endpoint {
   method: 'GET' | 'POST';
   /** "user": needs a valid `access_user_token`; "open": for everyone. */
   auth: 'open' | 'user';
-  /** How a POST carries its fields (default "json"). */
-  body?: 'json' | 'form';
+  /** How a POST carries its fields (default "json"); "either": a form upload or a JSON body, by its content type. */
+  body?: 'json' | 'form' | 'either';
   /** Answers the accepted envelope; a refusal is thrown as a `Refusal`, never returned. */
   run(call: Call): Envelope | Promise<Envelope>;
 }
+
+/** The request is a multipart form upload (not a JSON body). */
+export const isFormUpload = (req: Request): boolean => /^multipart\/form-data\s*;/i.test(req.headers.get('content-type') ?? '');
 
 /** The signed-in user of an endpoint that acts for one. */
 export function me(call: Call): UserRow {
@@ -115,14 +118,16 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
 
       let body: FlatRecord = {};
       let form = EMPTY_FORM;
+      let isForm = endpoint.body === 'form';
+      if (endpoint.body === 'either') isForm = isFormUpload(req);
       if (endpoint.method === 'POST') {
-        if (endpoint.body === 'form') form = await readUploadForm(req);
+        if (isForm) form = await readUploadForm(req);
         else body = await readJsonBody(req);
       }
 
       // The installation this request came from receives the signed-in user's notices.
       if (user) {
-        const cid = endpoint.body === 'form' ? form.values.cid : body.cid;
+        const cid = isForm ? form.values.cid : body.cid;
         recordInstallation(deps.db, sha256(req.headers.get('access_user_token')!), user.id, cid, deps.now());
       }
 

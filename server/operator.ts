@@ -10,11 +10,12 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { openDb, UPLOADS_DIR, type Db } from './db';
 import { formatTime, Refusal } from './http';
 import { HELPER_STATUS } from './records';
-import { approveHelper, refuseHelper, type ReviewOutcome } from './routes/helper';
+import { approveHelper, refuseHelper } from './routes/helper';
 import { seedIfEmpty } from './seed';
 import { collectRedemption, insertGift, movePoints } from './rewards';
 import { POINTS_MOVE } from '../wire/rewards';
 import { userByPhone } from './auth';
+import { approveDeposit, payWithdrawal, rejectDeposit } from './routes/deposit';
 import { discardFilesSync, MAX_FILE_BYTES, recordFiles, sniffImage, storePictureSync, type StoredFile } from './uploads';
 
 export interface OperatorContext {
@@ -210,6 +211,20 @@ export const COMMANDS: OperatorCommand[] = [
     },
   },
   {
+    name: 'approve-deposit',
+    usage: 'approve-deposit <phone> <amount>',
+    summary: "approve a helper's credit deposit slip under review; the amount (dollars, in hundreds) is added to the deposit",
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, amount, ...extra] = positionals;
+      if (!phone || !amount || extra.length) throw new UsageError('give the phone number and the amount');
+      if (!/^[1-9][0-9]*$/.test(amount)) throw new UsageError('the amount is a whole number of dollars');
+      const outcome = review(() => approveDeposit(ctx.db, phone, Number(amount), ctx.now()));
+      ctx.out(`approved the deposit slip of ${phone} (${outcome.actualname}): deposit now $${outcome.deposit}; ${noticeLine(outcome)}`);
+      return 0;
+    },
+  },
+  {
     name: 'collect-gift',
     usage: 'collect-gift <code>',
     summary: 'hand over (or post) the gift of a redemption code: its voucher shows it as collected',
@@ -220,6 +235,19 @@ export const COMMANDS: OperatorCommand[] = [
       const outcome = collectRedemption(ctx.db, code, ctx.now());
       if (!outcome.ok) throw new UsageError(outcome.reason);
       ctx.out(`collected ${code}: ${outcome.gift} of ${outcome.phone}`);
+      return 0;
+    },
+  },
+  {
+    name: 'reject-deposit',
+    usage: 'reject-deposit <phone> <reason>',
+    summary: "reject a helper's credit deposit slip under review; the reason is shown to the helper",
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, ...words] = positionals;
+      if (!phone || !words.length) throw new UsageError('give the phone number and the reason');
+      const outcome = review(() => rejectDeposit(ctx.db, phone, words.join(' '), ctx.now()));
+      ctx.out(`rejected the deposit slip of ${phone} (${outcome.actualname}); ${noticeLine(outcome)}`);
       return 0;
     },
   },
@@ -251,6 +279,19 @@ export const COMMANDS: OperatorCommand[] = [
         ctx.out([r.id, formatTime(r.create_time), r.type === '2' ? 'contact' : 'suggestion', r.account, oneLine(r.name), r.phone, photos, oneLine(r.content)].join('\t'));
       }
       if (!rows.length) ctx.out('(none)');
+      return 0;
+    },
+  },
+  {
+    name: 'pay-withdrawal',
+    usage: 'pay-withdrawal <phone>',
+    summary: "record that a helper's pending deposit withdrawal was paid to their bank account",
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, ...extra] = positionals;
+      if (!phone || extra.length) throw new UsageError('give the phone number of one helper');
+      const outcome = review(() => payWithdrawal(ctx.db, phone, ctx.now()));
+      ctx.out(`paid the deposit withdrawal of ${phone} (${outcome.actualname}); ${noticeLine(outcome)}`);
       return 0;
     },
   },
@@ -286,7 +327,7 @@ const oneLine = (text: string): string =>
   text.replace(/\r\n/g, '\n').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => (c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
 
 /** A review that does not fit (no such account, nothing under review) is the operator's mistake. */
-function review(decide: () => ReviewOutcome): ReviewOutcome {
+function review<T>(decide: () => T): T {
   try {
     return decide();
   } catch (e) {
@@ -297,7 +338,7 @@ function review(decide: () => ReviewOutcome): ReviewOutcome {
 
 // This process cannot reach the streams of a running server: the push waits in the queue of
 // the applicant's installation, which receives it when it next connects to the push service.
-const noticeLine = (o: ReviewOutcome): string =>
+const noticeLine = (o: { messageId: number; pushQueued: boolean }): string =>
   `message ${o.messageId} is in their message centre` +
   (o.pushQueued ? ', and its push waits for their installation to connect' : ' (their installation is not known to the push service)');
 

@@ -1,6 +1,7 @@
 import type { Settings } from '../config/settings';
 import type { Db } from './db';
 import type { UserRow } from './auth';
+import { maskedName, maskedNumber } from '../wire/deposit';
 
 /** The helper state of an account, as `user/getStatus` and the user record report it. */
 export const HELPER_STATUS = { mayApply: 1, approved: 2, underReview: 3, refused: 5 } as const;
@@ -75,8 +76,9 @@ export function helperRecord(db: Db, settings: Settings, userId: number) {
     summary: row.summary,
     images: images.map((f) => pictureUrl(settings, f)).join(','),
     bank_name: row.bank_name,
-    bank_num: row.bank_num,
-    bank_account: row.bank_account,
+    // The phone reads back only whether an account is on file: the number and holder go masked.
+    bank_num: maskedNumber(row.bank_num),
+    bank_account: maskedName(row.bank_account),
     deposit: row.deposit,
     deposit_time: row.deposit_time ?? '',
     deposit_img: pictureUrl(settings, row.deposit_img),

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Db } from './db';
 import { addMessage } from './messages';
 import { seedAppraisals } from './seedAppraisals';
+import { seedHelperAccount } from './seedHelperAccount';
 import { seedOrders } from './seedOrders';
 import { seedRewards } from './seedRewards';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
@@ -267,6 +268,7 @@ export function seedIfEmpty(db: Db, uploadsDir: string, now: number): boolean {
       seedOrders(db, { customer, helper, secondHelper }, pictureNames, now);
       seedAppraisals(db, { helper, secondHelper }, pictureNames, now);
       seedRewards(db, { customer, helper }, pictureNames, now);
+      seedHelperAccount(db, uploadsDir, now);
 
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
       return true;

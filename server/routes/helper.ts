@@ -129,7 +129,7 @@ export const helperEndpoints: Endpoint[] = [
  * pushes for an installation that is not connected (at most `QUEUE_LIMIT`, the oldest go
  * first). Answers false when that installation is not known to the push service.
  */
-function queuePush(db: Db, cidHash: string, payload: PushPayload, now: number): boolean {
+export function queuePush(db: Db, cidHash: string, payload: PushPayload, now: number): boolean {
   if (!cidHash || !db.prepare('SELECT 1 FROM push_clients WHERE cid_hash = ?').get(cidHash)) return false;
   db.prepare('INSERT INTO push_queue (cid_hash, payload, create_time) VALUES (?, ?, ?)').run(cidHash, JSON.stringify(payload), now);
   db.prepare(
