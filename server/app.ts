@@ -12,6 +12,7 @@ import { grabEndpoints } from './routes/grab';
 import { helperEndpoints } from './routes/helper';
 import { homeEndpoints } from './routes/home';
 import { loginEndpoints } from './routes/login';
+import { messageEndpoints } from './routes/messages';
 import { orderEndpoints } from './routes/orders';
 import { seedIfEmpty } from './seed';
 import { DATA_POLICY, pictureHandler, staticHandler } from './static';
@@ -28,6 +29,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...helperEndpoints,
   ...grabEndpoints,
   ...appraiseEndpoints,
+  ...messageEndpoints,
 ];
 
 export const API_PREFIX = '/api/v1/';

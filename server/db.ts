@@ -269,6 +269,41 @@ export const MIGRATIONS: readonly string[] = [
   -- A helper's appraisals, newest first.
   CREATE INDEX grabs_appraised ON grabs(user_id, comment_time DESC) WHERE score > 0;
   `,
+  `
+  -- Gifts of the points shop and the users' redemptions of them; a redemption message's
+  -- to_msg and shop_id name the gift. end_time, create_time and exchange_time are ms.
+  -- shops.status: 1 open, 2 expired. user_shops.status: 1 redeemed, 2 collected, 3 expired.
+  CREATE TABLE shops (
+    id          INTEGER PRIMARY KEY,
+    name        TEXT NOT NULL,
+    photo       TEXT REFERENCES files(name),
+    end_time    INTEGER NOT NULL,
+    status      INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+    person      INTEGER NOT NULL,
+    integral    INTEGER NOT NULL,
+    is_post     INTEGER NOT NULL DEFAULT 0 CHECK (is_post IN (0, 1)),
+    content     TEXT NOT NULL DEFAULT '',
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE user_shops (
+    id            INTEGER PRIMARY KEY,
+    user_id       INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    shop_id       INTEGER NOT NULL REFERENCES shops(id),
+    num           INTEGER NOT NULL CHECK (num >= 1),
+    code          TEXT NOT NULL,
+    status        INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2, 3)),
+    area          TEXT NOT NULL DEFAULT '',
+    address       TEXT NOT NULL DEFAULT '',
+    name          TEXT NOT NULL DEFAULT '',
+    phone         TEXT NOT NULL DEFAULT '',
+    create_time   INTEGER NOT NULL,
+    exchange_time INTEGER
+  );
+  CREATE INDEX user_shops_user ON user_shops(user_id, shop_id, id);
+
+  -- The message centre lists a user's messages newest first.
+  CREATE INDEX messages_newest ON messages(user_id, create_time DESC, id DESC);
+  `,
 ];
 
 export interface OpenedDb {

@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import type { Db } from './db';
 import { addMessage } from './messages';
 import { seedAppraisals } from './seedAppraisals';
+import { seedMessages } from './seedMessages';
 import { seedOrders } from './seedOrders';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
 
@@ -281,6 +282,7 @@ export function seedIfEmpty(db: Db, uploadsDir: string, now: number): boolean {
       const pictureNames = new Map([...stored].map(([p, f]) => [p, f.name]));
       seedOrders(db, { customer, helper, secondHelper }, pictureNames, now);
       seedAppraisals(db, { helper, secondHelper }, pictureNames, now);
+      seedMessages(db, { customer, helper, secondHelper }, pictureNames, now);
 
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
       return true;
