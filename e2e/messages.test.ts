@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { SEED_PHONES } from '../server/seed';
-import { api, front, goBack, launchPhone, openFrom, signIn, startServer, visit, waitForWindow, type Phone } from './harness';
+import { SEED_PHONES, SEED_REFUSAL_REASON } from '../server/seed';
+import { api, front, goBack, launchPhone, openFrom, shot, signIn, startServer, visit, waitForWindow, withApp, type Phone } from './harness';
 
 const PARCEL = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
 const PICKUP_FLOOR = '消息測試街 3 號地下';
@@ -108,5 +108,24 @@ describe('the message centre, from a push to the order and back', () => {
       for (const p of phones) await p.close();
       await server.stop();
     }
+  });
+});
+
+describe('an application message', () => {
+  it('a refused applicant reads the reason with "，是否重新上傳" and reaches the application form with "是"', async () => {
+    await withApp(async ({ server, page }) => {
+      await signIn(page, server, SEED_PHONES.refused);
+      await openFrom(page, home(page).getByRole('button', { name: /^消息/ }));
+      const centre = await visit(page, 'message', 'message-applicant');
+      await centre.locator('[data-test="message-row"]', { hasText: '[審核失敗]' }).first().click();
+      const dialog = page.locator('.van-dialog:visible');
+      await dialog.waitFor();
+      await expect(dialog.innerText()).resolves.toContain(`${SEED_REFUSAL_REASON}，是否重新上傳`);
+      await shot(page, 'message-applicant-refused');
+      await openFrom(page, dialog.getByRole('button', { name: '是' }));
+      await waitForWindow(page, 'toBe');
+      await goBack(page, 'message');
+      await expect(front(page).locator('[data-test="message-dot"]').count()).resolves.toBe(0);
+    });
   });
 });
