@@ -147,7 +147,7 @@ export function isPastTime(row: Pick<OrderRow, 'dealTime' | 'time' | 'create_tim
  * whose time has passed is expired, as the customer's own list shows it. One the customer
  * removed from their list after it was completed is a completed order.
  */
-export function listedStatus(row: Pick<OrderRow, 'status' | 'dealTime' | 'time' | 'create_time'> & { deleted_status?: number | null }, now: number): number {
+function listedStatus(row: Pick<OrderRow, 'status' | 'dealTime' | 'time' | 'create_time'> & { deleted_status?: number | null }, now: number): number {
   if (row.status === S.deleted && row.deleted_status === S.completed) return S.completed;
   if ((row.status === S.open || row.status === S.grabbed) && isPastTime(row, now)) return S.expired;
   return row.status;

@@ -87,8 +87,19 @@ async function tapped(message: MessageRecord, routes: Record<string, Reply>, opt
 const ORDER = { orderNo: '202601051000001234', order_no: '202601051000001234', status: 2 };
 const helperData = (fields: Record<string, unknown>) => encryptText(JSON.stringify({ actualname: '李小明', ...fields }), TEST_SETTINGS.cipherKey);
 
+interface RuleCase {
+  rule: string;
+  message: MessageRecord;
+  list?: MessageRecord[];
+  routes: Record<string, Reply>;
+  requests: string[];
+  windows: { name: string; page: string; param: unknown }[];
+  toasts: string[];
+  read: number;
+}
+
 describe('what a tapped message opens, rule by rule', () => {
-  it.each([
+  it.each<RuleCase>([
     {
       rule: '6: a read 評價成功 shows 已閱 and sends nothing',
       message: msg({ type: '評價成功', status: 1 }),
