@@ -4,22 +4,7 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
-import {
-  api,
-  confirmPicker,
-  goBack,
-  openFrom,
-  ROOT,
-  signIn,
-  testEnv,
-  toastShows,
-  toastsGone,
-  turnPicker,
-  visit,
-  waitForWindow,
-  withApp,
-  type TestServer,
-} from './harness';
+import { api, confirmPicker, goBack, openFrom, ROOT, signIn, testEnv, toastShows, toastsGone, turnPicker, visit, waitForWindow, withApp, type TestServer } from './harness';
 
 const run = promisify(execFile);
 const PICTURE = join(ROOT, 'server/seed/helper.png');

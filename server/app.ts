@@ -15,6 +15,7 @@ import { helperAccountEndpoints } from './routes/helperAccount';
 import { depositEndpoints } from './routes/deposit';
 import { homeEndpoints } from './routes/home';
 import { loginEndpoints } from './routes/login';
+import { messageEndpoints } from './routes/messages';
 import { orderEndpoints } from './routes/orders';
 import { profileEndpoints } from './routes/profile';
 import { rewardEndpoints } from './routes/rewards';
@@ -37,6 +38,7 @@ export const ENDPOINTS: readonly Endpoint[] = [
   ...rewardEndpoints,
   ...helperAccountEndpoints,
   ...depositEndpoints,
+  ...messageEndpoints,
 ];
 
 export const API_PREFIX = '/api/v1/';

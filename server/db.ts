@@ -353,6 +353,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX deposit_requests_user ON deposit_requests(user_id, is_raise, id DESC);
   CREATE UNIQUE INDEX deposit_requests_one_waiting ON deposit_requests(user_id) WHERE status = 0;
   `,
+  `
+  -- The message centre lists a user's messages newest first.
+  CREATE INDEX messages_newest ON messages(user_id, create_time DESC, id DESC);
+  `,
 ];
 
 export interface OpenedDb {

@@ -1,17 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Settings } from '../config/settings';
 import { encryptText } from '../wire/cipher';
-import {
-  COLLECT_WITHIN_MS,
-  GIFT_STATUS,
-  INVITATION_CODE_LENGTH,
-  PLAIN_CODE_MAX,
-  POINTS_MOVE,
-  REDEMPTION_STATUS,
-  type GiftRecord,
-  type PointsRecord,
-  type RedeemedGift,
-} from '../wire/rewards';
+import { COLLECT_WITHIN_MS, GIFT_STATUS, INVITATION_CODE_LENGTH, PLAIN_CODE_MAX, POINTS_MOVE, REDEMPTION_STATUS, type GiftRecord, type PointsRecord, type RedeemedGift } from '../wire/rewards';
 import type { UserRow } from './auth';
 import type { Db } from './db';
 import { formatTime, Refusal } from './http';

@@ -3,6 +3,7 @@ import type { Db } from './db';
 import { addMessage } from './messages';
 import { seedAppraisals } from './seedAppraisals';
 import { seedHelperAccount } from './seedHelperAccount';
+import { seedMessages } from './seedMessages';
 import { seedOrders } from './seedOrders';
 import { seedRewards } from './seedRewards';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
@@ -269,6 +270,7 @@ export function seedIfEmpty(db: Db, uploadsDir: string, now: number): boolean {
       seedAppraisals(db, { helper, secondHelper }, pictureNames, now);
       seedRewards(db, { customer, helper }, pictureNames, now);
       seedHelperAccount(db, uploadsDir, now);
+      seedMessages(db, { customer, helper, secondHelper }, now);
 
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
       return true;

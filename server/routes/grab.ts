@@ -1,3 +1,4 @@
+import type { Settings } from '../../config/settings';
 import type { Db } from '../db';
 import { me, type Call, type Endpoint } from '../endpoints';
 import { cidRule, oneOf, readFields, text, whole, type Rule } from '../fields';
@@ -145,6 +146,15 @@ export const userIdRule = (label: string): Rule<number> => {
 /** An order in the helper's list of grabbed orders: created at, in Unix seconds. */
 export type GrabbedOrderRecord = Omit<OrderRecord, 'create_time'> & { create_time: number };
 
+/** A grabbed order as the helper's screens read it, with the status the helper's list shows. */
+export function grabbedOrderRecord(
+  settings: Pick<Settings, 'imageHost'>,
+  row: OrderRow & { deleted_status?: number | null },
+  now: number,
+): GrabbedOrderRecord {
+  return { ...orderRecord(settings, row), status: listedStatus(row, now), create_time: Math.floor(row.create_time / 1000) };
+}
+
 /**
  * The orders a helper's list of grabbed orders shows: those waiting for the customer's
  * choice, those chosen (for this helper, "待完成"; for another, "未選中"), those this helper
@@ -230,11 +240,7 @@ export const grabEndpoints: Endpoint[] = [
       const orderBy = '(SELECT m.create_time FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?) DESC, o.id DESC';
       const { rows, total } = orderPage<OrderRow & { deleted_status: number | null }>(db, where, [user.id, ...filters.params], orderBy, page, [user.id]);
       const at = now();
-      const list: GrabbedOrderRecord[] = rows.map((r) => ({
-        ...orderRecord(settings, r),
-        status: listedStatus(r, at),
-        create_time: Math.floor(r.create_time / 1000),
-      }));
+      const list: GrabbedOrderRecord[] = rows.map((r) => grabbedOrderRecord(settings, r, at));
       const data: ListPage<GrabbedOrderRecord> = { list, page_num: pageCount(total) };
       return accepted(data);
     },

@@ -492,7 +492,7 @@ describe('push/sendMessage', () => {
     expect(r.envelope.status).toBe('1');
     expect(JSON.parse(await next('payload'))).toEqual({ title: '下單成功', content: '請耐心等待幫手搶單' });
     await close();
-    const message = db().prepare("SELECT type, content, read, to_msg FROM messages WHERE type = '下單成功'").all();
+    const message = db().prepare("SELECT type, content, read, to_msg FROM messages WHERE type = '下單成功' AND read = 0").all();
     expect(message).toEqual([{ type: '下單成功', content: '請耐心等待幫手搶單', read: 0, to_msg: orderNo }]);
     expect((await t.call('push/getPushCount', { token: customer })).envelope.data).toEqual({ total: 3 });
   });
@@ -501,7 +501,7 @@ describe('push/sendMessage', () => {
     await save(formOf(job(), []));
     expect((await post('push/sendMessage', { cid: 'unknown', ...BODY })).envelope.status).toBe('1');
     expect((await post('push/sendMessage', { ...BODY })).envelope.status).toBe('1');
-    expect(db().prepare("SELECT COUNT(*) FROM messages WHERE type = '下單成功'").pluck().get()).toBe(2);
+    expect(db().prepare("SELECT COUNT(*) FROM messages WHERE type = '下單成功' AND read = 0").pluck().get()).toBe(2);
   });
 
   test.each([

@@ -1,15 +1,6 @@
 import type { WindowContext } from '../../core/windows';
 import { REDEMPTION_STATUS } from '../../../wire/rewards';
-import {
-  collectTimeText,
-  isMailed,
-  recordOf,
-  redemptionWord,
-  secondsText,
-  voucherCode,
-  type RedeemedGift,
-  type VoucherLine,
-} from '../shop/shared/rewards';
+import { collectTimeText, isMailed, recordOf, redemptionWord, secondsText, voucherCode, type RedeemedGift, type VoucherLine } from '../shop/shared/rewards';
 
 /**
  * A voucher: a redemption as "我的禮品" or a "兌換成功" message hands it over (the record, or

@@ -1,15 +1,6 @@
 /** What the rewards screens read of gifts, redemptions and points movements. */
 import { decryption } from '../../../../wire/cipher';
-import {
-  COLLECT_WITHIN_MS,
-  GIFT_STATUS,
-  PLAIN_CODE_MAX,
-  POINTS_MOVE,
-  REDEMPTION_STATUS,
-  type GiftRecord,
-  type PointsRecord,
-  type RedeemedGift,
-} from '../../../../wire/rewards';
+import { COLLECT_WITHIN_MS, GIFT_STATUS, PLAIN_CODE_MAX, POINTS_MOVE, REDEMPTION_STATUS, type GiftRecord, type PointsRecord, type RedeemedGift } from '../../../../wire/rewards';
 
 export type { GiftRecord, PointsRecord, RedeemedGift };
 
