@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { openDb, type Db } from './db';
 import { Refusal } from './http';
+import { gradeHelper } from './grades';
 import { HELPER_STATUS } from './records';
 import { approveHelper, refuseHelper, type ReviewOutcome } from './routes/helper';
 import { seedIfEmpty } from './seed';
@@ -125,7 +126,7 @@ export const COMMANDS: OperatorCommand[] = [
     run(ctx, _values, positionals) {
       const [phone, ...extra] = positionals;
       if (!phone || extra.length) throw new UsageError('give the phone number of one account');
-      const outcome = review(() => approveHelper(ctx.db, phone, ctx.now()));
+      const outcome = operatorStep(() => approveHelper(ctx.db, phone, ctx.now()));
       ctx.out(`approved ${phone} (${outcome.actualname}) as a helper; ${noticeLine(outcome)}`);
       return 0;
     },
@@ -138,17 +139,34 @@ export const COMMANDS: OperatorCommand[] = [
     run(ctx, _values, positionals) {
       const [phone, ...words] = positionals;
       if (!phone || !words.length) throw new UsageError('give the phone number and the reason');
-      const outcome = review(() => refuseHelper(ctx.db, phone, words.join(' '), ctx.now()));
+      const outcome = operatorStep(() => refuseHelper(ctx.db, phone, words.join(' '), ctx.now()));
       ctx.out(`refused the application of ${phone} (${outcome.actualname}); ${noticeLine(outcome)}`);
+      return 0;
+    },
+  },
+  {
+    name: 'grade-helper',
+    usage: 'grade-helper <phone> <district> <work type> <grade 1-98 | none>',
+    summary: 'grade a helper for a district and work type they serve: the recommended helpers show the graded first, 1 on top',
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, area, workType, grade, ...extra] = positionals;
+      if (!phone || !area || !workType || !grade || extra.length) throw new UsageError('give the phone number, the district, the work type and the grade');
+      const outcome = operatorStep(() => gradeHelper(ctx.db, phone, area, workType, grade));
+      ctx.out(
+        outcome.grade === null
+          ? `removed the grade of ${phone} (${outcome.actualname}) for ${workType} in ${area}`
+          : `graded ${phone} (${outcome.actualname}) ${outcome.grade} for ${workType} in ${area}`,
+      );
       return 0;
     },
   },
 ];
 
-/** A review that does not fit (no such account, nothing under review) is the operator's mistake. */
-function review(decide: () => ReviewOutcome): ReviewOutcome {
+/** A step that does not fit the data (no such account, nothing under review) is the operator's mistake. */
+function operatorStep<T>(step: () => T): T {
   try {
-    return decide();
+    return step();
   } catch (e) {
     if (e instanceof Refusal) throw new UsageError(e.message);
     throw e;

@@ -4,6 +4,7 @@ import type { Db } from './db';
 import { addMessage } from './messages';
 import { seedAppraisals } from './seedAppraisals';
 import { seedOrders } from './seedOrders';
+import { seedMarket } from './seedMarket';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
 
 /** The demo accounts. None has a password: in local mode they log in with the printed SMS code. */
@@ -281,6 +282,7 @@ export function seedIfEmpty(db: Db, uploadsDir: string, now: number): boolean {
       const pictureNames = new Map([...stored].map(([p, f]) => [p, f.name]));
       seedOrders(db, { customer, helper, secondHelper }, pictureNames, now);
       seedAppraisals(db, { helper, secondHelper }, pictureNames, now);
+      seedMarket(db, uploadsDir, now);
 
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
       return true;
