@@ -29,7 +29,8 @@ export type IconName =
   | 'plus'
   | 'trash'
   | 'refresh'
-  | 'info';
+  | 'info'
+  | 'award';
 
 const STROKE = 'stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
 const p = (d: string, extra = '') => `<path d="${d}" ${STROKE}${extra}/>`;
@@ -68,4 +69,5 @@ export const icons: Record<IconName, string> = {
   trash: p('M4 7h16M9 7V4h6v3M6 7l1 13h10l1-13M10 11v6M14 11v6'),
   refresh: p('M19.5 9A8 8 0 0 0 5.6 7.2M5 3v4.5h4.5') + p('M4.5 15a8 8 0 0 0 13.9 1.8M19 21v-4.5h-4.5'),
   info: circle(12, 12, 9) + p('M12 11v5M12 8h.01'),
+  award: circle(12, 9, 6) + p('M8.5 13.5L7 21l5-2.5 5 2.5-1.5-7.5'),
 };
