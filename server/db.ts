@@ -357,6 +357,18 @@ export const MIGRATIONS: readonly string[] = [
   -- The message centre lists a user's messages newest first.
   CREATE INDEX messages_newest ON messages(user_id, create_time DESC, id DESC);
   `,
+  `
+  -- The operator's grades of a helper for a district and a work type: the recommended
+  -- helpers of that district and type list the graded first, the smallest grade on top.
+  CREATE TABLE helper_grades (
+    user_id   INTEGER NOT NULL REFERENCES helpers(user_id) ON DELETE CASCADE,
+    area      TEXT NOT NULL,
+    work_type TEXT NOT NULL,
+    grade     INTEGER NOT NULL CHECK (grade BETWEEN 1 AND 98),
+    PRIMARY KEY (user_id, area, work_type)
+  );
+  CREATE INDEX helper_grades_pair ON helper_grades(area, work_type, grade);
+  `,
 ];
 
 export interface OpenedDb {

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { issueSession, userByPhone } from './auth';
 import { SEED_NEWS_COUNT, SEED_PHONES } from './seed';
 import { PAST_CUSTOMERS } from './seedAppraisals';
+import { MARKET_USER_COUNT } from './seedMarket';
 import { blobOf, makeDataDir, PICTURES, signHeader, startTestServer, TEST_DID, TEST_KEY } from './testing';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -37,7 +38,7 @@ describe('a restart', () => {
 
     expect(t.server.db.prepare('SELECT COUNT(*) FROM suggestions').pluck().get()).toBe(1);
     expect(t.server.db.prepare('SELECT COUNT(*) FROM news').pluck().get()).toBe(SEED_NEWS_COUNT);
-    expect(t.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(Object.keys(SEED_PHONES).length + PAST_CUSTOMERS.length);
+    expect(t.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(Object.keys(SEED_PHONES).length + PAST_CUSTOMERS.length + MARKET_USER_COUNT);
     expect((await t.call('push/getPushCount', { token })).envelope.data).toEqual({ total: 3 });
     expect((await t.server.fetch(new Request(`http://127.0.0.1/img/${photo}`))).status).toBe(200);
   });

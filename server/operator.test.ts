@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runOperator } from './operator';
 import { PAST_CUSTOMERS } from './seedAppraisals';
+import { MARKET_CUSTOMERS, MARKET_HELPERS } from './seedMarket';
 import { NOT_PICTURES, PICTURES, startTestServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -82,6 +83,8 @@ test('list-users lists the accounts with their helper state', () => {
     '4\t93456789\t張志強\trefused',
     '5\t62345678\t何家明\thelper',
     ...PAST_CUSTOMERS.map((c, i) => `${6 + i}\t${c.phone}\t${c.username}\tcustomer`),
+    ...MARKET_CUSTOMERS.map((c, i) => `${6 + PAST_CUSTOMERS.length + i}\t${c.phone}\t${c.username}\tcustomer`),
+    ...MARKET_HELPERS.map((h, i) => `${6 + PAST_CUSTOMERS.length + MARKET_CUSTOMERS.length + i}\t${h.phone}\t${h.name}\thelper`),
   ]);
 });
 

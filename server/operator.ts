@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { openDb, UPLOADS_DIR, type Db } from './db';
 import { formatTime, Refusal } from './http';
+import { gradeHelper } from './grades';
 import { HELPER_STATUS } from './records';
 import { approveHelper, refuseHelper } from './routes/helper';
 import { seedIfEmpty } from './seed';
@@ -129,7 +130,7 @@ export const COMMANDS: OperatorCommand[] = [
     run(ctx, _values, positionals) {
       const [phone, ...extra] = positionals;
       if (!phone || extra.length) throw new UsageError('give the phone number of one account');
-      const outcome = review(() => approveHelper(ctx.db, phone, ctx.now()));
+      const outcome = operatorStep(() => approveHelper(ctx.db, phone, ctx.now()));
       ctx.out(`approved ${phone} (${outcome.actualname}) as a helper; ${noticeLine(outcome)}`);
       return 0;
     },
@@ -142,7 +143,7 @@ export const COMMANDS: OperatorCommand[] = [
     run(ctx, _values, positionals) {
       const [phone, ...words] = positionals;
       if (!phone || !words.length) throw new UsageError('give the phone number and the reason');
-      const outcome = review(() => refuseHelper(ctx.db, phone, words.join(' '), ctx.now()));
+      const outcome = operatorStep(() => refuseHelper(ctx.db, phone, words.join(' '), ctx.now()));
       ctx.out(`refused the application of ${phone} (${outcome.actualname}); ${noticeLine(outcome)}`);
       return 0;
     },
@@ -219,7 +220,7 @@ export const COMMANDS: OperatorCommand[] = [
       const [phone, amount, ...extra] = positionals;
       if (!phone || !amount || extra.length) throw new UsageError('give the phone number and the amount');
       if (!/^[1-9][0-9]*$/.test(amount)) throw new UsageError('the amount is a whole number of dollars');
-      const outcome = review(() => approveDeposit(ctx.db, phone, Number(amount), ctx.now()));
+      const outcome = operatorStep(() => approveDeposit(ctx.db, phone, Number(amount), ctx.now()));
       ctx.out(`approved the deposit slip of ${phone} (${outcome.actualname}): deposit now $${outcome.deposit}; ${noticeLine(outcome)}`);
       return 0;
     },
@@ -246,7 +247,7 @@ export const COMMANDS: OperatorCommand[] = [
     run(ctx, _values, positionals) {
       const [phone, ...words] = positionals;
       if (!phone || !words.length) throw new UsageError('give the phone number and the reason');
-      const outcome = review(() => rejectDeposit(ctx.db, phone, words.join(' '), ctx.now()));
+      const outcome = operatorStep(() => rejectDeposit(ctx.db, phone, words.join(' '), ctx.now()));
       ctx.out(`rejected the deposit slip of ${phone} (${outcome.actualname}); ${noticeLine(outcome)}`);
       return 0;
     },
@@ -290,8 +291,25 @@ export const COMMANDS: OperatorCommand[] = [
     run(ctx, _values, positionals) {
       const [phone, ...extra] = positionals;
       if (!phone || extra.length) throw new UsageError('give the phone number of one helper');
-      const outcome = review(() => payWithdrawal(ctx.db, phone, ctx.now()));
+      const outcome = operatorStep(() => payWithdrawal(ctx.db, phone, ctx.now()));
       ctx.out(`paid the deposit withdrawal of ${phone} (${outcome.actualname}); ${noticeLine(outcome)}`);
+      return 0;
+    },
+  },
+  {
+    name: 'grade-helper',
+    usage: 'grade-helper <phone> <district> <work type> <grade 1-98 | none>',
+    summary: 'grade a helper for a district and work type they serve: the recommended helpers show the graded first, 1 on top',
+    options: {},
+    run(ctx, _values, positionals) {
+      const [phone, area, workType, grade, ...extra] = positionals;
+      if (!phone || !area || !workType || !grade || extra.length) throw new UsageError('give the phone number, the district, the work type and the grade');
+      const outcome = operatorStep(() => gradeHelper(ctx.db, phone, area, workType, grade));
+      ctx.out(
+        outcome.grade === null
+          ? `removed the grade of ${phone} (${outcome.actualname}) for ${workType} in ${area}`
+          : `graded ${phone} (${outcome.actualname}) ${outcome.grade} for ${workType} in ${area}`,
+      );
       return 0;
     },
   },
@@ -326,10 +344,10 @@ const MESSAGE_KINDS: Record<string, string> = { contact: '2', suggestion: '1' };
 const oneLine = (text: string): string =>
   text.replace(/\r\n/g, '\n').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => (c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
 
-/** A review that does not fit (no such account, nothing under review) is the operator's mistake. */
-function review<T>(decide: () => T): T {
+/** A step that does not fit the data (no such account, nothing under review) is the operator's mistake. */
+function operatorStep<T>(step: () => T): T {
   try {
-    return decide();
+    return step();
   } catch (e) {
     if (e instanceof Refusal) throw new UsageError(e.message);
     throw e;

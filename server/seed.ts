@@ -6,6 +6,7 @@ import { seedHelperAccount } from './seedHelperAccount';
 import { seedMessages } from './seedMessages';
 import { seedOrders } from './seedOrders';
 import { seedRewards } from './seedRewards';
+import { seedMarket } from './seedMarket';
 import { discardFilesSync, recordFiles, storePictureSync, type StoredFile } from './uploads';
 import { insertUser } from './users';
 
@@ -271,6 +272,7 @@ export function seedIfEmpty(db: Db, uploadsDir: string, now: number): boolean {
       seedRewards(db, { customer, helper }, pictureNames, now);
       seedHelperAccount(db, uploadsDir, now);
       seedMessages(db, { customer, helper, secondHelper }, now);
+      seedMarket(db, uploadsDir, now);
 
       db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', ?)").run(String(now));
       return true;

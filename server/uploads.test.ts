@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { SEED_PHONES } from './seed';
+import { MARKET_PICTURE_COUNT } from './seedMarket';
 import { blobOf, NEAR_MISS_PICTURES, NOT_PICTURES, PICTURES, startTestServer, type TestServer } from './testing';
 import { MAX_FILE_BYTES, sniffImage } from './uploads';
 
@@ -92,7 +93,7 @@ describe('suggest/saveSuggest', () => {
     const before = uploads();
     const r = await send(formOf(FIELDS, [['file0', PICTURES.png], ['file1', bytes, 'photo.jpg']]));
     expect(r.envelope).toEqual({ status: '0', message: '只可上傳 JPEG、PNG、GIF 或 WebP 圖片' });
-    expect(count('suggestions') + count('files')).toBe(6);
+    expect(count('suggestions') + count('files')).toBe(6 + MARKET_PICTURE_COUNT);
     expect(uploads()).toEqual(before);
   });
 
@@ -133,7 +134,7 @@ describe('suggest/saveSuggest', () => {
     const files = Array.from({ length: 7 }, (_, i): [string, Uint8Array] => [`file${i}`, PICTURES.png]);
     const r = await send(formOf(FIELDS, files));
     expect(r.httpStatus).toBe(400);
-    expect(count('files')).toBe(6);
+    expect(count('files')).toBe(6 + MARKET_PICTURE_COUNT);
   });
 
   test.each([

@@ -10,10 +10,10 @@ function invitationCode(db: Db): string {
 }
 
 /** Adds a user and answers their id; run inside a transaction. */
-export function insertUser(db: Db, user: { phone: string; username: string; sex?: number; integral?: number }, now: number): number {
+export function insertUser(db: Db, user: { phone: string; username: string; sex?: number; integral?: number; image?: string }, now: number): number {
   return Number(
     db
-      .prepare('INSERT INTO users (phone, username, sex, integral, invitation_code, create_time) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(user.phone, user.username, user.sex ?? 2, user.integral ?? 0, invitationCode(db), now).lastInsertRowid,
+      .prepare('INSERT INTO users (phone, username, sex, integral, image, invitation_code, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
+      .run(user.phone, user.username, user.sex ?? 2, user.integral ?? 0, user.image ?? null, invitationCode(db), now).lastInsertRowid,
   );
 }

@@ -148,25 +148,46 @@ describe('helperList/getList', () => {
 
   test('lists the approved helpers of a district and work type to everyone, the best rated first', async () => {
     const all = await list({ work_area: '全部', work_type: '全部' });
-    expect(all.list.map((h) => h.actualname)).toEqual(['李小明', '何家明']);
+    expect(all.list).toHaveLength(20);
+    const approved = r.db().prepare('SELECT COUNT(*) FROM helpers WHERE review_status = 2').pluck().get() as number;
+    expect(all.page_num).toBe(Math.ceil(approved / 20));
+    const points = all.list.map((h) => h.service_points);
+    expect(points).toEqual([...points].sort((a, b) => b - a));
     expect(Object.keys(all.list[0]!).sort()).toEqual(
       ['actualname', 'address', 'contact_num', 'grade_sort', 'image', 'images', 'order_sum', 'service_points', 'summary', 'user_id', 'work_areas', 'work_status', 'work_types'].sort(),
     );
-    expect(all.list[0]).toMatchObject({ service_points: 4.6, order_sum: 37, grade_sort: '' });
+    const everyone = [...all.list];
+    for (let p = 2; p <= all.page_num; p++) everyone.push(...(await list({ work_area: '全部', work_type: '全部', page: String(p) })).list);
+    expect(everyone.find((h) => h.actualname === '李小明')).toMatchObject({ service_points: 4.6, order_sum: 37, grade_sort: '' });
+    expect(new Set(everyone.map((h) => h.user_id)).size).toBe(approved);
     expect(await list({ work_area: '全部', work_type: '全部' }, r.token.customer)).toEqual(all);
   });
 
   test.each([
-    [{ work_area: '沙田', work_type: '搬運搬屋' }, ['何家明']],
-    [{ work_area: '深水埗', work_type: '搬運搬屋' }, ['李小明']],
-    [{ work_area: '九龍城', work_type: '請選擇' }, ['李小明']],
+    [{ work_area: '沙田', work_type: '搬運搬屋' }, ['何家明'], ['李小明']],
+    [{ work_area: '深水埗', work_type: '搬運搬屋' }, ['李小明'], ['何家明']],
+    [{ work_area: '九龍城', work_type: '請選擇' }, ['李小明'], ['何家明']],
     // 王美玲 serves 沙田 but is under review.
-    [{ work_area: '沙田', work_type: '上門按摩' }, []],
+    [{ work_area: '沙田', work_type: '上門按摩' }, [], ['王美玲']],
+  ])('filters %o: only helpers serving both', async (query, present, absent) => {
+    const { list: found } = await list(query);
+    const names = found.map((h) => h.actualname);
+    for (const name of present) expect(names).toContain(name);
+    for (const name of absent) expect(names).not.toContain(name);
+    const area = query.work_area;
+    const type = query.work_type === '請選擇' ? null : query.work_type;
+    for (const h of found) {
+      expect(String(h.work_areas).split('|')).toContain(area);
+      if (type) expect(String(h.work_types).split('|')).toContain(type);
+    }
+  });
+
+  test.each([
     // A district is a whole piece of the list: 鞍山 is not 馬鞍山.
-    [{ work_area: '鞍山', work_type: '全部' }, []],
-    [{ work_area: '沙田', work_type: '搬運' }, []],
-  ])('filters %o', async (query, names) => {
-    expect((await list(query)).list.map((h) => h.actualname)).toEqual(names);
+    [{ work_area: '鞍山', work_type: '全部' }],
+    [{ work_area: '沙田', work_type: '搬運' }],
+  ])('finds nobody for a part of a name: %o', async (query) => {
+    expect((await list(query)).list).toEqual([]);
   });
 });
 

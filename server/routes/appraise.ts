@@ -4,6 +4,7 @@ import { cidRule, filled, oneOf, phone, readFields, text, whole, type Rule } fro
 import { refreshHelperStats } from '../helperStats';
 import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
 import { ORDER_STATUS } from '../../wire/orders';
+import { GRADE_ORDER, gradeSorts } from '../grades';
 import { type OrderRow } from '../orders';
 import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
@@ -186,12 +187,17 @@ export const appraiseEndpoints: Endpoint[] = [
       }
       const clause = where.join(' AND ');
       const total = db.prepare(`SELECT COUNT(*) FROM helpers h WHERE ${clause}`).pluck().get(...params) as number;
+      // For one district and one work type the helpers graded for them come first, by grade.
+      const graded = area !== null && type !== null;
       const ids = db
-        .prepare(`SELECT h.user_id FROM helpers h WHERE ${clause} ORDER BY h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`)
+        .prepare(
+          `SELECT h.user_id FROM helpers h WHERE ${clause}
+            ORDER BY ${graded ? `${GRADE_ORDER}, ` : ''}h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`,
+        )
         .pluck()
-        .all(...params, PAGE_SIZE, pageOffset(page)) as number[];
-      // No helper is graded for a district and work type yet: every grade text is empty.
-      const list: ListedHelper[] = helperPublicRecords(db, settings, ids).map((h) => ({ ...h, grade_sort: '' }));
+        .all(...params, ...(graded ? [area, type] : []), PAGE_SIZE, pageOffset(page)) as number[];
+      const grades = gradeSorts(db, ids);
+      const list: ListedHelper[] = helperPublicRecords(db, settings, ids).map((h) => ({ ...h, grade_sort: grades.get(h.user_id) ?? '' }));
       const data: ListPage<ListedHelper> = { list, page_num: pageCount(total) };
       return accepted(data);
     },

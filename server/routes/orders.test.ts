@@ -6,6 +6,7 @@ import { ORDER_STATUS } from '../../wire/orders';
 import { SEED_PHONES } from '../seed';
 import { PAST_ORDER_COUNT } from '../seedAppraisals';
 import { SEED_ORDERS } from '../seedOrders';
+import { MARKET_ORDER_COUNT } from '../seedMarket';
 import { blobOf, NOT_PICTURES, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from '../testing';
 import { ORDER_KEYS } from '../testingRoad';
 
@@ -182,6 +183,15 @@ describe('order/saveOrder', () => {
     ['a job contact phone that is no mobile', () => ({ ...job(), nowTel: '12345' }), '聯繫方式格式錯誤'],
     ['a job duration with letters', () => ({ ...job(), work_time: '兩' }), '服務時長格式錯誤'],
     ['a job fee that is neither a number nor 另議', () => ({ ...job(), tip: '面議' }), '服務小費格式錯誤'],
+    ['a job fee left empty (the form sends 另議 for it)', () => ({ ...job(), tip: '' }), '服務小費不能為空'],
+    ['a work type that is none of the 28', () => ({ ...job(), work_type: '洗衣' }), '工作類別無效'],
+    ['a job description over 1000 characters', () => ({ ...job(), remarks: '做'.repeat(1001) }), '服務內容不能超過1000個字'],
+    ['a job duration of 0 hours', () => ({ ...job(), work_time: '0' }), '服務時長須大於0'],
+    ['a job contact on a fixed line', () => ({ ...job(), nowTel: '23456789' }), '聯繫方式格式錯誤'],
+    ['a job without its contact name', () => ({ ...job(), nowName: '' }), '聯繫人不能為空'],
+    ['a job start time that is no slot', () => ({ ...job(), dealTime: '盡快' }), '開始時間格式錯誤'],
+    ['a job starting more than a day ago', () => ({ ...job(), time: String(t.clock.now() - 25 * HOUR) }), '開始時間無效'],
+    ['a job starting beyond the week the slots offer', () => ({ ...job(), time: String(t.clock.now() + 9 * 24 * HOUR) }), '開始時間無效'],
   ];
   test.each([...refusedDeliveries, ...refusedJobs])('refuses %s and keeps nothing', async (_, values, message) => {
     const before = uploads();
@@ -203,13 +213,13 @@ describe('order/saveOrder', () => {
     const r = await save(formOf(delivery(), [['file0', PICTURES.png], ['file1', bytes]]));
     expect(r.envelope).toEqual({ status: '0', message: '只可上傳 JPEG、PNG、GIF 或 WebP 圖片' });
     expect(uploads()).toEqual(before);
-    expect(orderCount()).toBe(SEED_ORDERS.length + PAST_ORDER_COUNT);
+    expect(orderCount()).toBe(SEED_ORDERS.length + PAST_ORDER_COUNT + MARKET_ORDER_COUNT);
   });
 
   test('a part other than file0 to file2 is a malformed request', async () => {
     const r = await save(formOf(delivery(), [['file0', PICTURES.png], ['file3', PICTURES.png]]));
     expect(r.httpStatus).toBe(400);
-    expect(orderCount()).toBe(SEED_ORDERS.length + PAST_ORDER_COUNT);
+    expect(orderCount()).toBe(SEED_ORDERS.length + PAST_ORDER_COUNT + MARKET_ORDER_COUNT);
   });
 
   test('a JSON body is a malformed request: the order travels as a form', async () => {

@@ -118,7 +118,11 @@ function deliveryFields(values: FlatRecord): NewOrder {
   return { ...f, work_type: DELIVERY_WORK_TYPE, time: Number(f.time), work_time: '' };
 }
 
-function jobFields(workType: string, values: FlatRecord): NewOrder {
+/** How far a job's start may lie from the server's clock: the slots reach six days ahead, phones' clocks drift. */
+const JOB_TIME_BEFORE_MS = 24 * 3600 * 1000;
+const JOB_TIME_AHEAD_MS = 8 * 24 * 3600 * 1000;
+
+function jobFields(workType: string, values: FlatRecord, now: number): NewOrder {
   const f = readFields(values, {
     nowAdressName: area('服務地區'),
     nowFloor: filled('服務地址', 100),
@@ -130,10 +134,12 @@ function jobFields(workType: string, values: FlatRecord): NewOrder {
     work_time: amount('服務時長', { optional: true, positive: true }),
     tip: amount('服務小費', { agreed: true }),
   });
+  const time = Number(f.time);
+  if (time < now - JOB_TIME_BEFORE_MS || time > now + JOB_TIME_AHEAD_MS) throw new Refusal('開始時間無效');
   return {
     ...f,
     work_type: workType,
-    time: Number(f.time),
+    time,
     weight: '',
     goods: '',
     sendAdressName: '',
@@ -232,7 +238,7 @@ export const orderEndpoints: Endpoint[] = [
       const { db, uploadsDir, now } = call.deps;
       const { values, files } = call.form;
       const { work_type } = readFields(values, { work_type: oneOf('工作類別', [DELIVERY_WORK_TYPE, ...WORK_TYPE_NAMES]) });
-      const order = work_type === DELIVERY_WORK_TYPE ? deliveryFields(values) : jobFields(work_type, values);
+      const order = work_type === DELIVERY_WORK_TYPE ? deliveryFields(values) : jobFields(work_type, values, now());
       const photos = pictureParts(files, ORDER_PHOTOS, { skipEmpty: true });
       if (work_type === DELIVERY_WORK_TYPE && photos.length === 0) throw new Refusal(ORDER_MESSAGES.needPhoto);
 

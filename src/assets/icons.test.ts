@@ -5,7 +5,7 @@ import { icons, type IconName } from './icons';
 const NAMES: IconName[] = [
   'user', 'message', 'home', 'order', 'gift', 'question', 'mine', 'back', 'arrow', 'close', 'camera', 'phone',
   'location', 'clock', 'search', 'check', 'star', 'star-filled', 'delivery', 'helper', 'earn', 'plus', 'trash',
-  'refresh', 'info', 'settings', 'share', 'lock',
+  'refresh', 'info', 'settings', 'share', 'lock', 'award',
 ];
 const SHAPES = new Set(['path', 'circle', 'rect', 'line', 'polyline', 'ellipse']);
 const ATTRIBUTES = new Set(['d', 'cx', 'cy', 'r', 'rx', 'ry', 'x', 'y', 'width', 'height', 'x1', 'y1', 'x2', 'y2', 'points', 'fill', 'stroke-width', 'stroke-linecap', 'stroke-linejoin']);

@@ -32,7 +32,8 @@ export type IconName =
   | 'info'
   | 'settings'
   | 'share'
-  | 'lock';
+  | 'lock'
+  | 'award';
 
 const STROKE = 'stroke-width="2" stroke-linecap="round" stroke-linejoin="round"';
 const p = (d: string, extra = '') => `<path d="${d}" ${STROKE}${extra}/>`;
@@ -76,4 +77,5 @@ export const icons: Record<IconName, string> = {
     p('M12 2.5v3M12 18.5v3M2.5 12h3M18.5 12h3M5.3 5.3l2.1 2.1M16.6 16.6l2.1 2.1M5.3 18.7l2.1-2.1M16.6 7.4l2.1-2.1'),
   share: circle(18, 5, 2.5) + circle(6, 12, 2.5) + circle(18, 19, 2.5) + p('M8.2 10.8l7.6-4.4M8.2 13.2l7.6 4.4'),
   lock: p('M6 11h12a1 1 0 0 1 1 1v8a1 1 0 0 1-1 1H6a1 1 0 0 1-1-1v-8a1 1 0 0 1 1-1z') + p('M8 11V7.5a4 4 0 0 1 8 0V11'),
+  award: circle(12, 9, 6) + p('M8.5 13.5L7 21l5-2.5 5 2.5-1.5-7.5'),
 };

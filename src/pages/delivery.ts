@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/windows';
-import { getPushCount } from '../core/fetchers';
+import { watchUnread } from './view/shared/unread';
 import { GOODS_NAMES } from '../../wire/picklists';
 import { createTime, NOW_SLOT, slotText } from '../core/timeslots';
 import { amountRule } from './view/shared/amount';
@@ -43,7 +43,7 @@ const isEntry = (payload: unknown): payload is Record<string, unknown> =>
  * from the photo screen; the submit check runs in a fixed order and opens the confirmation.
  */
 export function createDelivery(win: WindowContext) {
-  const { session, store } = win;
+  const { store } = win;
   const state = reactive({
     pickup: null as PickupEntry | null,
     destination: null as DestinationEntry | null,
@@ -61,18 +61,6 @@ export function createDelivery(win: WindowContext) {
   // Built once per load: a form left open past the hour still offers the hours it was built with.
   const timesList = createTime(win.clock.now());
 
-  function refreshDot() {
-    if (!session.isLoggedIn()) return;
-    getPushCount(win, {
-      success: (total) => {
-        state.dot = Number(total) !== 0;
-      },
-      failure: () => {
-        state.dot = false;
-      },
-    });
-  }
-
   win.on('nowViewLis', (payload) => {
     if (isEntry(payload)) state.pickup = { ...payload, isClick: 1 } as PickupEntry;
   });
@@ -82,7 +70,6 @@ export function createDelivery(win: WindowContext) {
   win.on('cameraView', (payload) => {
     state.photos = slotsFrom(payload);
   });
-  win.on('MessageBack', refreshDot);
 
   function leave() {
     win.send('deliveryBack');
@@ -91,7 +78,7 @@ export function createDelivery(win: WindowContext) {
   win.on('keyback', leave);
   win.setBackAction(leave);
 
-  refreshDot();
+  watchUnread(win, (on) => (state.dot = on));
 
   const openPickup = () => win.openView('nowView', 'view/nowView', store.getRecord('nowMapJson') ?? '');
   const openDestination = () => win.openView('sendView', 'view/sendView', store.getRecord('sendMapJson') ?? '');

@@ -6,8 +6,13 @@ export interface DisclaimerSection {
   items?: string[];
 }
 
+export interface Disclaimer {
+  intro: string;
+  sections: DisclaimerSection[];
+}
+
 /** The disclaimer a customer accepts before sending a parcel. */
-export const DISCLAIMER: { intro: string; sections: DisclaimerSection[] } = {
+export const DISCLAIMER: Disclaimer = {
   intro: '為保障寄件人、收件人及幫手的安全，下單前請細閱以下條款。提交訂單即表示您已閱讀並同意本聲明。',
   sections: [
     {
@@ -49,9 +54,9 @@ export const DISCLAIMER: { intro: string; sections: DisclaimerSection[] } = {
 };
 
 /** "免責聲明": "確 定" tells the confirmation to tick its boxes; the back button tells no one. */
-export function createDeclare(win: WindowContext) {
+export function createDeclare(win: WindowContext, disclaimer: Disclaimer = DISCLAIMER) {
   return {
-    disclaimer: DISCLAIMER,
+    disclaimer,
     confirm() {
       win.send('declareBack', 'click');
       win.close();

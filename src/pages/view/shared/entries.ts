@@ -46,16 +46,19 @@ export interface EntryFields {
 
 export type EntryField = keyof EntryFields;
 
-/** What tells the twin screens apart. */
+/** What tells the address entry screens apart: the delivery's twin screens and the job's service address. */
 export interface EntrySide {
   prefix: 'now' | 'send';
   title: string;
-  event: 'nowViewLis' | 'sendViewLis';
+  /** The event that hands the entry back to the form. */
+  event: string;
   /** Where the confirmed entry is kept for the next visit. */
-  storeKey: 'nowMapJson' | 'sendMapJson';
-  /** The comparison texts: this side's, and the other side's. */
-  ownText: 'nowMapObj' | 'sendMapObj';
-  otherText: 'nowMapObj' | 'sendMapObj';
+  storeKey: string;
+  /**
+   * The comparison texts of a delivery: this side's, and the other side's, which a confirmed
+   * entry must not equal. Absent where there is no other side.
+   */
+  comparison?: { own: 'nowMapObj' | 'sendMapObj'; other: 'nowMapObj' | 'sendMapObj' };
   /** The `status` of the saved addresses of this kind. */
   savedStatus: 1 | 2;
   nameHint: string;
@@ -70,8 +73,7 @@ export const PICKUP_SIDE: EntrySide = {
   title: '發件信息',
   event: 'nowViewLis',
   storeKey: 'nowMapJson',
-  ownText: 'nowMapObj',
-  otherText: 'sendMapObj',
+  comparison: { own: 'nowMapObj', other: 'sendMapObj' },
   savedStatus: 1,
   nameHint: '發件人姓名',
   telHint: '發件人手機',
@@ -84,8 +86,7 @@ export const DESTINATION_SIDE: EntrySide = {
   title: '收件信息',
   event: 'sendViewLis',
   storeKey: 'sendMapJson',
-  ownText: 'sendMapObj',
-  otherText: 'nowMapObj',
+  comparison: { own: 'sendMapObj', other: 'nowMapObj' },
   savedStatus: 2,
   nameHint: '收件人姓名',
   telHint: '收件人手機',
@@ -156,6 +157,7 @@ export function createEntryScreen(win: WindowContext, side: EntrySide) {
   // What was typed before a reload stays, over the stored entry and the default address.
   const draft = win.keepDraft((): EntryFields => ({ area: state.area, floor: state.floor, name: state.name, tel: state.tel }));
   if (draft) fill(draft);
+  const opened = JSON.stringify(trimmed());
 
   async function loadSaved() {
     if (!win.session.isLoggedIn()) return;
@@ -163,8 +165,10 @@ export function createEntryScreen(win: WindowContext, side: EntrySide) {
     const list = accepted(win, outcome, { silent: true })?.data?.list;
     if (!Array.isArray(list) || list.length === 0) return;
     state.saved = list;
+    // What the user typed while the list was on its way stays.
+    if (draft || JSON.stringify(trimmed()) !== opened) return;
     // The last default address wins, over what the stored entry filled in.
-    if (!draft) for (const a of list) if (Number(a.default) === 1) fillFromSaved(a);
+    for (const a of list) if (Number(a.default) === 1) fillFromSaved(a);
   }
 
   function fillFromSaved(a: SavedAddress) {
@@ -193,11 +197,13 @@ export function createEntryScreen(win: WindowContext, side: EntrySide) {
     if (!f.floor) return miss('請填寫詳細地址', 'floor');
     if (!f.name) return miss(side.nameMissing, 'name');
     if (!isPhone(f.tel)) return miss('手機號碼格式錯誤', 'tel');
-    const joined = comparisonText(f);
-    win.store.set(side.ownText, joined);
-    if (joined === win.store.get(side.otherText)) {
-      win.toast('地址請勿一致');
-      return;
+    if (side.comparison) {
+      const joined = comparisonText(f);
+      win.store.set(side.comparison.own, joined);
+      if (joined === win.store.get(side.comparison.other)) {
+        win.toast('地址請勿一致');
+        return;
+      }
     }
     state.confirmed = true;
     win.back();
