@@ -23,6 +23,23 @@ let kitLoad: Promise<Kit> | null = null;
 /** Vant loads once, on the first toast or dialog; calls made meanwhile keep their order. */
 const kit = (): Promise<Kit> => (kitLoad ??= import('./kit'));
 
+/**
+ * What the kit's popups get for a screen reader: a toast is a polite status line, not a
+ * dialog (nor a tab stop); a dialog is named by its own title (or its text when it has none).
+ */
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: null };
+const dialogName = (title: string, message: string) => ({ 'aria-labelledby': null, 'aria-label': title || message });
+
+/** Runs a dialog, then gives the focus back to what had it before. */
+async function returningFocus<T>(run: () => Promise<T>): Promise<T> {
+  const had = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  try {
+    return await run();
+  } finally {
+    if (had?.isConnected) had.focus();
+  }
+}
+
 export function createVantUi(): { ui: UiKit; state: UiHostState } {
   const state = reactive<UiHostState>({ progress: null, picker: null });
 
@@ -44,21 +61,26 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
   const ui: UiKit = {
     toast(text, position = 'middle', durationMs = 1000) {
       void kit().then(({ showToast }) =>
-        showToast({ message: text, position, duration: durationMs, forbidClick: false, wordBreak: 'break-word' }),
+        showToast({ message: text, position, duration: durationMs, forbidClick: false, wordBreak: 'break-word', ...TOAST_ROLE } as Parameters<typeof showToast>[0]),
       );
     },
     async alert(title, message) {
       const { showDialog } = await kit();
-      await showDialog({ title, message, confirmButtonText: '確定' }).catch(() => undefined);
+      await returningFocus(() =>
+        showDialog({ title, message, confirmButtonText: '確定', ...dialogName(title, message) } as Parameters<typeof showDialog>[0]).catch(() => undefined),
+      );
     },
     async confirm({ title, message, confirmText = '確認', cancelText = '取消' }) {
       const { showConfirmDialog } = await kit();
-      try {
-        await showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText });
-        return true;
-      } catch {
-        return false;
-      }
+      return returningFocus(async () => {
+        try {
+          const options = { title, message, confirmButtonText: confirmText, cancelButtonText: cancelText, ...dialogName(title, message) };
+          await showConfirmDialog(options as Parameters<typeof showConfirmDialog>[0]);
+          return true;
+        } catch {
+          return false;
+        }
+      });
     },
     showProgress(title) {
       state.progress = title;
