@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { GOODS_NAMES } from '../wire/picklists';
-import { axeViolations, front, settle, violationList, waitForWindow, withApp } from './harness';
+import { axeViolations, front, settle, shot, violationList, waitForWindow, withApp } from './harness';
 
 /** What has the keyboard's focus: its role, accessible name as far as the test needs it, and where it sits. */
 const focused = (page: Page) =>
@@ -56,6 +56,7 @@ describe('with a keyboard', () => {
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await expect.poll(async () => (await focused(page)).option).toBe(GOODS_NAMES[2]);
+      await shot(page, 'picker-keyboard', { scroll: false });
       await expect(dialog.getByRole('option', { name: GOODS_NAMES[2] }).getAttribute('aria-selected')).resolves.toBe('true');
       // Tab goes round the sheet's own controls and never reaches the form behind it.
       for (let i = 0; i < 4; i++) {
