@@ -20,7 +20,8 @@ describe('home window', () => {
     await withApp(async ({ page, phone }) => {
       const win = await visit(page, 'main');
       await expect(win.locator('h1').textContent()).resolves.toBe(APP_NAME);
-      await expect(win.getAttribute('aria-labelledby')).resolves.toBe(await win.locator('h1').getAttribute('id'));
+      // The window is a plain layer: its main is the one main landmark on screen.
+      await expect(page.getByRole('main').count()).resolves.toBe(1);
 
       const choices = await win.locator('.home-choices button').allInnerTexts();
       expect(choices.map((t) => t.replace(/\s+/g, ' ').trim())).toEqual(['快送 即時直送', '搵幫手 解決急需', '成為幫手 即時賺錢']);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { front, openFrom, shot, waitForWindow, withApp } from './harness';
+import { SEED_PHONES } from '../server/seed';
+import { front, openFrom, shot, signIn, waitForWindow, withApp } from './harness';
 
 /**
  * Pairs of texts of the front window whose boxes overlap, and texts that run out of the
@@ -47,6 +48,68 @@ async function textClashes(page: Page): Promise<string[]> {
     return out;
   });
 }
+
+/** Fields of the front window whose hint is wider than the field: the reader sees it cut. */
+async function cutHints(page: Page): Promise<string[]> {
+  return front(page).evaluate((win) => {
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    return [...win.querySelectorAll<HTMLInputElement>('input[placeholder]')]
+      .filter((input) => input.getClientRects().length > 0)
+      .filter((input) => {
+        const s = getComputedStyle(input);
+        ctx.font = `${s.fontWeight} ${s.fontSize} ${s.fontFamily}`;
+        const room = input.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight);
+        return ctx.measureText(input.placeholder).width > room + 1;
+      })
+      .map((input) => `"${input.placeholder}" is cut`);
+  });
+}
+
+/** Short labels (one word of up to four characters) that the front window breaks over two lines. */
+async function brokenWords(page: Page): Promise<string[]> {
+  return front(page).evaluate((win) => {
+    const out: string[] = [];
+    const walker = document.createTreeWalker(win, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent?.trim() ?? '';
+      if (!/^[\u4e00-\u9fff]{2,4}$/.test(text)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const tops = new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+      if (tops.size > 1) out.push(text);
+    }
+    return out;
+  });
+}
+
+describe('text at 200 %', () => {
+  it('the home, the delivery form and an order detail keep their hints whole and their words unbroken', async () => {
+    await withApp(async ({ page, server }) => {
+      await signIn(page, server, SEED_PHONES.customer);
+      await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+      const home = await waitForWindow(page, 'main');
+      const icon = await home.locator('.lw-tabbar .lw-icon').first().evaluate((el) => el.getBoundingClientRect().width);
+      expect(icon).toBeGreaterThanOrEqual(40);
+      const check = async (name: string) => {
+        await waitForWindow(page, name);
+        await shot(page, `${name}-200`);
+        expect({ hints: await cutHints(page), words: await brokenWords(page), clashes: await textClashes(page) }).toEqual({ hints: [], words: [], clashes: [] });
+      };
+      await check('main');
+
+      await openFrom(page, home.getByRole('button', { name: '快送 即時直送' }));
+      await check('delivery');
+      await front(page).getByRole('button', { name: '返回' }).click();
+      await waitForWindow(page, 'main');
+
+      await openFrom(page, home.getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' }));
+      const list = await waitForWindow(page, 'sendAll');
+      await list.locator('.sent-row').first().waitFor();
+      await openFrom(page, list.locator('.sent-row').first());
+      await check('orderView');
+    });
+  });
+});
 
 describe('a larger font setting', () => {
   it('scales the text of home, the news list and the help index without overlapping', async () => {

@@ -3,7 +3,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { answers, questionIndex } from './content';
+import { answers, pictureAlt, questionIndex } from './content';
 import { workTypePictures } from '../../assets/worktypes';
 
 const assetsDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../assets') + '/';
@@ -130,5 +130,27 @@ describe('packaged pictures', () => {
     ['<svg xmlns="http://www.w3.org/2000/svg" xmlns:x="http://www.w3.org/1999/xlink" viewBox="0 0 10 10"><image x:href="https://a.example/p.png"/></svg>', 'outside reference'],
   ])('the picture check refuses %s', (text, problem) => {
     expect(svgProblem(text)).toBe(problem);
+  });
+});
+
+describe('the picture answers for a screen reader', () => {
+  const pictures = Object.values(answers).filter((a) => a.form === 'picture');
+
+  it.each(pictures.map((a) => [a.n, a] as const))('answer %i tells every step its picture shows, in order', (_, answer) => {
+    const doc = new DOMParser().parseFromString(readFileSync(fileOf(answer.picture!), 'utf8'), 'image/svg+xml');
+    const shown = Array.from(doc.getElementsByTagName('text'), (t) => t.textContent ?? '');
+    // The picture numbers its steps 1, 2, … and writes each step's lines after its number.
+    const steps: string[][] = [];
+    for (const line of shown) {
+      if (/^\d+$/.test(line)) steps.push([]);
+      else steps[steps.length - 1]?.push(line);
+    }
+    expect(steps.length).toBeGreaterThan(2);
+    expect(answer.steps).toEqual(steps);
+  });
+
+  it('numbers the steps in the alternative text', () => {
+    expect(pictureAlt({ n: 0, heading: '標題', form: 'picture', steps: [['甲', '乙'], ['丙']] })).toBe('1. 甲，乙。2. 丙');
+    expect(pictureAlt({ n: 0, heading: '標題', form: 'picture' })).toBe('標題');
   });
 });

@@ -9,6 +9,8 @@ export interface Answer {
   form: 'picture' | 'text' | 'titled';
   /** A packaged step-by-step picture (form 'picture'). */
   picture?: string;
+  /** The picture's steps, each as the lines it shows: its text for those who cannot see it. */
+  steps?: string[][];
   /** The lines of one paragraph (form 'text'). */
   text?: string[];
   /** One or two titled paragraphs (form 'titled'). */
@@ -27,11 +29,80 @@ const picture = {
 };
 
 export const answers: Record<number, Answer> = {
-  1: { n: 1, heading: '如何註冊', form: 'picture', picture: picture[1] },
-  2: { n: 2, heading: '快送物品如何下單', form: 'picture', picture: picture[2] },
-  3: { n: 3, heading: '搵幫手如何下單', form: 'picture', picture: picture[3] },
-  4: { n: 4, heading: '用戶如何成為幫手', form: 'picture', picture: picture[4] },
-  5: { n: 5, heading: '幫手如何搶單', form: 'picture', picture: picture[5] },
+  1: {
+    n: 1,
+    heading: '如何註冊',
+    form: 'picture',
+    picture: picture[1],
+    steps: [
+      ['點擊首頁「我的」', '未登錄時會打開登錄頁'],
+      ['點擊「註冊」分頁'],
+      ['輸入手機號碼', '點擊「發送驗證碼」收取短訊', '香港手機8位或內地手機11位'],
+      ['填寫驗證碼及密碼', '密碼須輸入兩次，兩次一致'],
+      ['勾選《私隱政策》', '點擊「確 定」提交註冊'],
+      ['提示「註冊成功」', '自動返回首頁，並已登錄'],
+    ],
+  },
+  2: {
+    n: 2,
+    heading: '快送物品如何下單',
+    form: 'picture',
+    picture: picture[2],
+    steps: [
+      ['點擊首頁「快送」', '「即時直送」，送件到全港各區'],
+      ['填寫取件及收件資料', '「當前位置」填寫發件人資料', '「送到哪裡」填寫收件人資料'],
+      ['選擇物品，填寫重量', '重量以公斤（kg）計算'],
+      ['上傳包裝前物品照片', '最多可上傳3張'],
+      ['選擇取件時間及費用', '可加備註，如「易碎輕放」', '然後點擊「提 交」'],
+      ['確認並勾選免責聲明', '未登錄可即場以驗證碼登錄', '點擊「確 定」提交訂單'],
+      ['提交後等待幫手搶單', '訂單顯示「等待幫手搶單中」'],
+      ['選擇搶單的幫手', '查看幫手資料及評分', '點擊「選中該幫手」'],
+    ],
+  },
+  3: {
+    n: 3,
+    heading: '搵幫手如何下單',
+    form: 'picture',
+    picture: picture[3],
+    steps: [
+      ['點擊首頁「搵幫手」', '「解決急需」，28種服務任你揀'],
+      ['選擇「服務類別」', '如冷氣維修、家居清潔、搬屋'],
+      ['填寫「服務地址」', '地區、詳細地址、聯繫人及電話'],
+      ['填寫「服務內容」', '寫明要求及注意事項', '可上傳最多3張相關照片'],
+      ['選擇開始時間及小費', '「服務小費」留空即價格另議', '然後點擊「提 交」'],
+      ['勾選《免責聲明》', '未登錄可即場以驗證碼登錄', '點擊「確 定」提交訂單'],
+      ['選擇搶單的幫手', '每單最多3位幫手搶單', '點擊「選中該幫手」'],
+    ],
+  },
+  4: {
+    n: 4,
+    heading: '用戶如何成為幫手',
+    form: 'picture',
+    picture: picture[4],
+    steps: [
+      ['點擊首頁「成為幫手」', '亦可在「我的」頁進入'],
+      ['填寫稱呼及聯系電話', '稱呼提交後不可修改'],
+      ['選擇工作類別及地區', '兩項均可多選'],
+      ['拍攝上傳證件', '香港身份證或營業執照正面', '點擊「拍 攝 上 傳」'],
+      ['點擊「成為幫手」', '即表示同意《幫手合作協議》'],
+      ['等待審核', '24小時內完成信息審核', '通過後首頁按鈕變為「搶單」'],
+    ],
+  },
+  5: {
+    n: 5,
+    heading: '幫手如何搶單',
+    form: 'picture',
+    picture: picture[5],
+    steps: [
+      ['點擊首頁「搶單」', '審核通過的幫手才可搶單'],
+      ['選擇「立即」或「預約」', '可按工作類別及工作地區篩選'],
+      ['點擊訂單查看詳情', '查看內容、地址、時間及費用'],
+      ['點擊「搶 單」', '搵幫手訂單最多3位幫手搶單'],
+      ['等待客戶選擇', '「我搶的單」顯示「待確認」'],
+      ['被選中後開始服務', '訂單顯示「待完成」', '可點擊聯繫方式致電客戶'],
+      ['完成後點擊「完 成」', '確認後訂單顯示「已完成」'],
+    ],
+  },
   6: {
     n: 6,
     heading: '服務分說明',
@@ -185,9 +256,46 @@ export const answers: Record<number, Answer> = {
       '在「禮品」頁選擇禮品，點擊「積分兌換」即可用積分換取；兌換後可在「我的禮品」查看兌換碼，請於兌換後14天內領取。',
     ],
   },
-  18: { n: 18, heading: '信用押金流程', form: 'picture', picture: picture[18] },
-  19: { n: 19, heading: '提高信用押金流程', form: 'picture', picture: picture[19] },
-  20: { n: 20, heading: '信用押金提現流程', form: 'picture', picture: picture[20] },
+  18: {
+    n: 18,
+    heading: '信用押金流程',
+    form: 'picture',
+    picture: picture[18],
+    steps: [
+      ['點擊押金消息', '在首頁右上角打開「消息中心」'],
+      ['閱讀「信用押金」提示', '點擊「上載信用押金存款單相片」'],
+      ['存款至平台銀行賬戶', '金額自定，以100元為單位'],
+      ['拍攝銀行存款單', '相片須清晰，然後點擊「提交」'],
+      ['上傳成功待審核', '24小時內完成信息審核'],
+      ['審核通過', '押金金額顯示於幫手資料'],
+    ],
+  },
+  19: {
+    n: 19,
+    heading: '提高信用押金流程',
+    form: 'picture',
+    picture: picture[19],
+    steps: [
+      ['進入「信用押金」頁', '在消息中心點擊押金通過消息'],
+      ['點擊「提高信用」', '頁面顯示現有押金金額'],
+      ['存入追加的押金', '存入頁面所示的平台賬戶'],
+      ['上傳存款單並「提交」', '頁面標題為「提高信用押金」'],
+      ['等待審核', '提高信用需一個工作日審核'],
+      ['如審核失敗', '按提示點擊「是」重新上傳'],
+    ],
+  },
+  20: {
+    n: 20,
+    heading: '信用押金提現流程',
+    form: 'picture',
+    picture: picture[20],
+    steps: [
+      ['點擊「提 現」', '在「信用押金」頁操作'],
+      ['先上傳銀行賬號', '未有銀行賬號時點擊「前往上傳」', '賬戶名須與註冊身份證相同'],
+      ['「確認提現？」點擊「是」'],
+      ['顯示「提現中」', '5個工作日內到賬'],
+    ],
+  },
 };
 
 /** The questions of the index page "常見問題", in the order shown. */
@@ -210,3 +318,7 @@ export const questionIndex: { label: string; n: number }[] = [
   { label: '什麼情況可以取消訂單', n: 13 },
   { label: '我搶的單為什麼突然不見了', n: 16 },
 ];
+
+/** A picture answer's alternative text: its steps in order, numbered as the picture numbers them. */
+export const pictureAlt = (answer: Answer): string =>
+  (answer.steps ?? []).map((lines, i) => `${i + 1}. ${lines.join('，')}`).join('。') || answer.heading;

@@ -33,6 +33,23 @@ const kit = (): Promise<Kit> =>
 /** Fetches the kit ahead of its first use. */
 export const preloadKit = (): void => void kit().catch(() => undefined);
 
+/**
+ * What the kit's popups get for a screen reader: a toast is a polite status line, not a
+ * dialog (nor a tab stop); a dialog is named by its own title (or its text when it has none).
+ */
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true', tabindex: null };
+const dialogName = (title: string, message: string) => ({ 'aria-labelledby': null, 'aria-label': title || message });
+
+/** Runs a dialog, then gives the focus back to what had it before. */
+async function returningFocus<T>(run: () => Promise<T>): Promise<T> {
+  const had = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  try {
+    return await run();
+  } finally {
+    if (had?.isConnected) had.focus();
+  }
+}
+
 export function createVantUi(): { ui: UiKit; state: UiHostState } {
   const state = reactive<UiHostState>({ progress: null, picker: null });
 
@@ -54,25 +71,31 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
   const ui: UiKit = {
     toast(text, position = 'middle', durationMs = 1000) {
       kit().then(
-        ({ showToast }) => void showToast({ message: text, position, duration: durationMs, forbidClick: false, wordBreak: 'break-word' }),
+        ({ showToast }) =>
+          void showToast({ message: text, position, duration: durationMs, forbidClick: false, wordBreak: 'break-word', ...TOAST_ROLE } as Parameters<typeof showToast>[0]),
         () => undefined,
       );
     },
     async alert(title, message) {
       const loaded = await kit().catch(() => null);
       if (!loaded) return;
-      await loaded.showDialog({ title, message, confirmButtonText: '確定' }).catch(() => undefined);
+      await returningFocus(() =>
+        loaded.showDialog({ title, message, confirmButtonText: '確定', ...dialogName(title, message) } as Parameters<typeof loaded.showDialog>[0]).catch(() => undefined),
+      );
     },
     async confirm({ title, message, confirmText = '確認', cancelText = '取消' }) {
       const loaded = await kit().catch(() => null);
       // Without the kit nothing can be asked: nothing is confirmed.
       if (!loaded) return false;
-      try {
-        await loaded.showConfirmDialog({ title, message, confirmButtonText: confirmText, cancelButtonText: cancelText });
-        return true;
-      } catch {
-        return false;
-      }
+      return returningFocus(async () => {
+        try {
+          const options = { title, message, confirmButtonText: confirmText, cancelButtonText: cancelText, ...dialogName(title, message) };
+          await loaded.showConfirmDialog(options as Parameters<typeof loaded.showConfirmDialog>[0]);
+          return true;
+        } catch {
+          return false;
+        }
+      });
     },
     showProgress(title) {
       state.progress = title;

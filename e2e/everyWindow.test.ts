@@ -1,0 +1,172 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { pageAddress } from '../src/app/registry';
+import { SEED_PHONES } from '../server/seed';
+import { DESTINATION, PICKUP } from '../src/pages/view/shared/testing';
+import { axeViolations, api, front, settle, shot, signIn, violationList, waitForWindow, withApp, type TestServer } from './harness';
+
+/** Every page of the app, as the page registry derives them from the view files. */
+const PAGES = Object.keys(import.meta.glob('../src/pages/**/*.vue'))
+  .map((file) => pageAddress(file.replace('../src/pages/', '../pages/')))
+  .filter((page): page is string => page !== null)
+  .sort();
+
+/** Who is signed in while a window is looked at: nobody, or one of the demo accounts. */
+type Who = 'guest' | keyof typeof SEED_PHONES;
+
+type Param = Record<string, unknown> | unknown[] | string;
+
+interface Fetch {
+  server: TestServer;
+  token: string;
+}
+
+/** The `data` of a signed request that must be accepted. */
+async function dataOf<T>(f: Fetch, path: string): Promise<T> {
+  const reply = await api(f.server, path, { token: f.token });
+  if (reply.status === '0') throw new Error(`${path} refused: ${reply.message}`);
+  return reply.data as T;
+}
+
+type Order = Record<string, unknown> & { status?: unknown; orderNo?: unknown; grab_arrid?: unknown };
+
+async function customerOrder(f: Fetch, wanted: (o: Order) => boolean): Promise<Order> {
+  const { list } = await dataOf<{ list: Order[] }>(f, 'order/getOrder?page=1');
+  const order = list.find(wanted);
+  if (!order) throw new Error('the demo customer has no such order');
+  return order;
+}
+
+const firstHelper = async (f: Fetch) => (await dataOf<{ list: Record<string, unknown>[] }>(f, 'helperList/getList?page=1')).list[0];
+
+async function appraisalsOf(f: Fetch) {
+  const helper = await firstHelper(f);
+  const { list } = await dataOf<{ list: Record<string, unknown>[] }>(f, `grabOrder/getAppraise?page=1&grab_id=${helper.user_id}`);
+  return { helper, list };
+}
+
+const hallOrder = async (f: Fetch) => (await dataOf<{ list: Order[] }>(f, 'grabOrder/getOrder?page=1&isNow=false')).list[0];
+
+interface WindowCase {
+  window: string;
+  who: Who;
+  /** The page parameter its opener hands over (the empty text when absent). */
+  param?: (f: Fetch) => Promise<Param> | Param;
+}
+
+/**
+ * Every page with the window it opens in and a parameter as its opener gives it. A page of the
+ * registry that is missing here fails the test: add its row when adding a page.
+ */
+const WINDOWS: Record<string, WindowCase> = {
+  main: { window: 'main', who: 'guest' },
+  delivery: { window: 'delivery', who: 'customer' },
+  'view/nowView': { window: 'nowView', who: 'customer' },
+  'view/sendView': { window: 'sendView', who: 'customer', param: () => ({ ...DESTINATION, isClick: 0 }) },
+  'view/camera': { window: 'cameraView', who: 'customer', param: () => [] },
+  'view/sure': {
+    window: 'orderSure',
+    who: 'guest',
+    param: () => ({ nowMessage: PICKUP, sendMessage: DESTINATION, goods: '蛋糕', weight: '2.5', time: '明天 09:30', photo: [''], tip: '80', remarks: '易碎輕放' }),
+  },
+  'view/declare': { window: 'declareView', who: 'guest' },
+  'user/declare': { window: 'declareLogin', who: 'guest', param: () => ({ isClick: 'click' }) },
+  'user/login': { window: 'login', who: 'guest' },
+  'user/register': { window: 'register', who: 'guest' },
+  'news/newsList': { window: 'newsList', who: 'guest', param: async (f) => (await dataOf<{ list: unknown[] }>(f, 'news/getNews?page=1')).list },
+  'news/newsView': { window: 'newsView', who: 'guest', param: async (f) => ({ newsView: (await dataOf<{ list: unknown[] }>(f, 'news/getNews?page=1')).list[0] }) },
+  'order/orderIndex': { window: 'orderIndex', who: 'helper' },
+  'order/sendAll': { window: 'sendAll', who: 'customer' },
+  'order/myGrabOrder': { window: 'myGrabOrder1', who: 'helper' },
+  'order/orderView': { window: 'orderView', who: 'customer', param: async (f) => ({ allOrderList: await customerOrder(f, (o) => Number(o.status) === 2) }) },
+  'order/appraise': {
+    window: 'appraise',
+    who: 'customer',
+    param: async (f) => {
+      const order = await customerOrder(f, (o) => Number(o.status) === 4);
+      const chosen = await dataOf<{ list: unknown[]; grabOrder: unknown }>(f, `grabOrder/getChoseHelper?order_no=${order.orderNo}`);
+      return { appraise: chosen.list[0], grab_order: chosen.grabOrder, finsh_time: order.finsh_time ?? 0 };
+    },
+  },
+  'order/complaint': {
+    window: 'orderComplaint',
+    who: 'customer',
+    param: async (f) => {
+      const order = await customerOrder(f, (o) => Number(o.status) === 4);
+      const chosen = await dataOf<{ list: { user_id: unknown }[] }>(f, `grabOrder/getChoseHelper?order_no=${order.orderNo}`);
+      return { grabId: String(chosen.list[0].user_id), orderNum: String(order.orderNo) };
+    },
+  },
+  'order/myGrabOrderView': {
+    window: 'myGrabOrderView',
+    who: 'helper',
+    param: async (f) => ({ allGrabOrder: (await dataOf<{ list: Order[] }>(f, 'grabOrder/getMyGrabOrder?page=1')).list[0] }),
+  },
+  'grabOrder/grabOrder': { window: 'grabOrder', who: 'helper' },
+  'grabOrder/grabOrderView': { window: 'grabOrderView', who: 'helper', param: async (f) => ({ allGrabOrderList: await hallOrder(f) }) },
+  'grabOrder/myGrabOrder': { window: 'myGrabOrder', who: 'helper', param: async (f) => ({ ...(await hallOrder(f)) }) },
+  'helper/helperView': { window: 'helperView', who: 'customer', param: async (f) => ({ helperView: await firstHelper(f), from: 'helperView', order_no: '' }) },
+  'helper/appraiseList': {
+    window: 'appraiseList',
+    who: 'customer',
+    param: async (f) => {
+      const { helper, list } = await appraisalsOf(f);
+      return { appraise: list, grab_id: String(helper.user_id), actualname: String(helper.actualname ?? '') };
+    },
+  },
+  'helper/appraiseView': { window: 'appraiseView', who: 'customer', param: async (f) => ({ appraise: (await appraisalsOf(f)).list[0] }) },
+  'toBe/toBe': { window: 'toBe', who: 'customer' },
+  'toBe/review': { window: 'review', who: 'underReview' },
+  'toBe/protocol': { window: 'protocol', who: 'customer' },
+  'question/question': { window: 'question', who: 'guest' },
+  ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`question/question${i + 1}`, { window: `./question${i + 1}`, who: 'guest' as const }])),
+};
+
+/** The rule sets every window must pass, whatever the impact. */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'];
+
+const openView = (page: Page, name: string, address: string, param: Param) =>
+  page.evaluate(
+    ([name, address, param]) =>
+      (window as unknown as { lumbra: { openView(n: string, p: string, param: unknown): void } }).lumbra.openView(name as string, address as string, param),
+    [name, address, param] as const,
+  );
+
+describe('every window', () => {
+  it('has a row in the window table', () => {
+    expect(PAGES.length).toBeGreaterThan(40);
+    expect(PAGES.filter((p) => !(p in WINDOWS)), 'pages without a row').toEqual([]);
+    expect(Object.keys(WINDOWS).filter((p) => !PAGES.includes(p)), 'rows without a page').toEqual([]);
+  });
+
+  it('passes axe (WCAG 2.1 A and AA, best practice) as its opener shows it', async () => {
+    await withApp(async ({ page, server }) => {
+      const found: string[] = [];
+      const order: Who[] = ['guest', 'customer', 'helper', 'underReview'];
+      for (const who of order) {
+        const token = who === 'guest' ? '' : await signIn(page, server, SEED_PHONES[who]);
+        for (const [address, c] of Object.entries(WINDOWS).filter(([, c]) => c.who === who)) {
+          const param = (await c.param?.({ server, token })) ?? '';
+          if (c.window !== 'main') await openView(page, c.window, address, param);
+          await waitForWindow(page, c.window);
+          // The window's first requests and what they show.
+          await page.waitForTimeout(400);
+          await settle(page);
+          await shot(page, `a11y-${c.window}`, { scroll: false });
+          const violations = await axeViolations(page, { tags: AXE_TAGS, allImpacts: true });
+          if (violations.length) found.push(`window "${c.window}" (${address}):\n${violationList(violations)}`);
+          if (c.window === 'main') continue;
+          await page.keyboard.press('Escape');
+          try {
+            await waitForWindow(page, 'main', 3000);
+          } catch {
+            await page.reload();
+            await waitForWindow(page, 'main');
+          }
+          expect(await front(page).getAttribute('data-window')).toBe('main');
+        }
+      }
+      expect(found, found.join('\n\n')).toEqual([]);
+    });
+  }, 300_000);
+});

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { GOODS_NAMES } from '../wire/picklists';
+import { axeViolations, front, settle, shot, violationList, waitForWindow, withApp } from './harness';
+
+/** What has the keyboard's focus: its role, accessible name as far as the test needs it, and where it sits. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const labelledBy = el?.getAttribute('aria-labelledby');
+    return {
+      tag: el?.tagName.toLowerCase() ?? '',
+      role: el?.getAttribute('role') ?? '',
+      text: (labelledBy ? document.getElementById(labelledBy)?.textContent : el?.getAttribute('aria-label') ?? el?.textContent)?.replace(/\s+/g, ' ').trim() ?? '',
+      window: el?.closest('.lw-window')?.getAttribute('data-window') ?? null,
+      inPicker: !!el?.closest('.lw-picker-sheet'),
+      option: el?.getAttribute('aria-activedescendant') ? document.getElementById(el.getAttribute('aria-activedescendant')!)?.textContent?.trim() : undefined,
+    };
+  });
+
+const pickerOpen = (page: Page) => page.locator('.lw-picker-sheet:visible').count().then((n) => n > 0);
+
+describe('with a keyboard', () => {
+  it('a window takes the focus on its heading and gives it back to its opener when it closes', async () => {
+    await withApp(async ({ page }) => {
+      const home = await waitForWindow(page, 'main');
+      await home.getByRole('button', { name: '快送 即時直送' }).focus();
+      await page.keyboard.press('Enter');
+      await waitForWindow(page, 'delivery');
+      await expect.poll(() => focused(page)).toMatchObject({ tag: 'h1', text: '快送', window: 'delivery' });
+      // One main landmark is exposed: the one of the front window.
+      await expect(page.getByRole('main').count()).resolves.toBe(1);
+
+      await page.keyboard.press('Escape');
+      await waitForWindow(page, 'main');
+      await expect.poll(() => focused(page)).toMatchObject({ tag: 'button', text: '快送即時直送', window: 'main' });
+    });
+  });
+
+  it('a picker: focus in the sheet, arrows move, Enter takes, Escape leaves, focus back on the field', async () => {
+    await withApp(async ({ page }) => {
+      const home = await waitForWindow(page, 'main');
+      await home.getByRole('button', { name: '快送 即時直送' }).click();
+      const form = await waitForWindow(page, 'delivery');
+      const goods = form.locator('[data-test=goods]');
+      await goods.focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => pickerOpen(page)).toBe(true);
+      await settle(page);
+      await expect.poll(() => focused(page)).toMatchObject({ role: 'listbox', inPicker: true, option: GOODS_NAMES[0] });
+      const dialog = page.getByRole('dialog', { name: '物品' });
+      await expect(dialog.count()).resolves.toBe(1);
+      const inSheet = await axeViolations(page, { tags: ['wcag2a', 'wcag2aa', 'wcag21aa', 'best-practice'], allImpacts: true });
+      expect(inSheet, violationList(inSheet)).toEqual([]);
+
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(async () => (await focused(page)).option).toBe(GOODS_NAMES[2]);
+      await shot(page, 'picker-keyboard', { scroll: false });
+      await expect(dialog.getByRole('option', { name: GOODS_NAMES[2] }).getAttribute('aria-selected')).resolves.toBe('true');
+      // Tab goes round the sheet's own controls and never reaches the form behind it.
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        expect((await focused(page)).inPicker).toBe(true);
+      }
+      await dialog.getByRole('listbox').first().focus();
+      await page.keyboard.press('Enter');
+      await expect.poll(() => pickerOpen(page)).toBe(false);
+      await expect(goods.innerText()).resolves.toContain(GOODS_NAMES[2]);
+      await expect.poll(() => focused(page)).toMatchObject({ window: 'delivery', text: expect.stringContaining('物品') });
+
+      // Escape leaves the picker without a choice, and the window stays.
+      await page.keyboard.press('Enter');
+      await expect.poll(() => pickerOpen(page)).toBe(true);
+      await settle(page);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => pickerOpen(page)).toBe(false);
+      await expect(goods.innerText()).resolves.toContain(GOODS_NAMES[2]);
+      expect(await front(page).getAttribute('data-window')).toBe('delivery');
+      await expect.poll(() => focused(page)).toMatchObject({ window: 'delivery', text: expect.stringContaining('物品') });
+    });
+  });
+
+  it('the tab bar shows where the focus is', async () => {
+    await withApp(async ({ page }) => {
+      const home = await waitForWindow(page, 'main');
+      const tab = home.getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' });
+      await home.getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '首頁' }).focus();
+      await page.keyboard.press('Tab');
+      const outline = await tab.evaluate((el) => (el === document.activeElement ? getComputedStyle(el).outlineStyle + ' ' + getComputedStyle(el).outlineWidth : 'not focused'));
+      expect(outline).toBe('solid 2px');
+    });
+  });
+});
