@@ -6,7 +6,8 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { APP_NAME } from '../config/settings';
-import { decryption, encryption, makeTokenData } from '../wire/cipher';
+import { decryption, encryption } from '../wire/cipher';
+import { makeTokenData } from '../wire/token';
 
 export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const SCREENSHOT_DIR = join(ROOT, 'screenshots');

@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { decryption, encryptText, encryption, formatData, get13TimeStamp, makeTokenData } from './cipher';
+import { decryption, encryptText, encryption, formatData } from './cipher';
+import { get13TimeStamp, makeTokenData } from './token';
 
 const KEY = '0123456789abcdef';
 

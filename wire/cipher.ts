@@ -55,19 +55,3 @@ export function decryption(cipherText: string, key: string): string {
   if (bytes.length === 0 || bytes.length % 16 !== 0) throw new Error('bad cipher length');
   return fromUtf8.decode(ecb(keyBytes(key)).decrypt(bytes));
 }
-
-/** Milliseconds since the epoch (13 digits) followed by its own last three digits. */
-export function get13TimeStamp(now: number = Date.now()): string {
-  const ms = String(Math.trunc(now));
-  return ms + ms.slice(-3);
-}
-
-export interface TokenData {
-  did: string;
-  version: 1;
-  time: string;
-}
-
-export function makeTokenData(mydid: string, now: number = Date.now()): TokenData {
-  return { did: mydid, version: 1, time: get13TimeStamp(now) };
-}

@@ -12,8 +12,12 @@ import { createWebPlatform } from '../platform/web/index';
 import { createWebShell } from '../platform/web/shell';
 import { LocalStore } from '../core/store';
 import { WindowHost, type WindowSurface } from '../core/windows';
+import { loadCipher } from '../core/transport';
 import { systemClock } from '../core/ports';
 import { runStartup } from '../pages/index';
+
+// The home's first requests need the cipher: its fetch starts with the app, beside the home's page.
+void Promise.resolve(loadCipher()).catch(() => undefined);
 
 // The only place that builds adapters: everything below gets them through ports.
 const settings = clientSettings(location.origin);

@@ -25,4 +25,5 @@ export function createRegistry(files: Record<string, () => Promise<unknown>>): P
   };
 }
 
-export const pageRegistry = createRegistry(import.meta.glob('../pages/**/*.vue'));
+// Pieces under shared/ are not pages: they stay out of the map (and out of the first chunk).
+export const pageRegistry = createRegistry(import.meta.glob(['../pages/**/*.vue', '!../pages/**/shared/**']));

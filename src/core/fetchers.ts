@@ -1,7 +1,6 @@
-import { decryption } from '../../wire/cipher';
 import { isRefusal, pageCountOf, type Envelope } from '../../wire/envelope';
 import { listPageOf } from './paging';
-import { accepted, type Outcome, type Query, type TransportFailure } from './transport';
+import { accepted, loadCipher, type Outcome, type Query, type TransportFailure } from './transport';
 import type { HelperRecord, UserRecord } from './store';
 import type { WindowContext } from './windows';
 
@@ -51,9 +50,11 @@ const refusedWith = (failure: ((error: FetchFailure) => void) | undefined) => (m
   failure?.({ reason: 'refused', message });
 
 /** The decrypted JSON record of an encrypted payload, or null when any step fails. */
-function decryptRecord<T>(data: unknown, key: string): T | null {
+async function decryptRecord<T>(data: unknown, key: string): Promise<T | null> {
   if (typeof data !== 'string') return null;
   try {
+    const loaded = loadCipher();
+    const { decryption } = loaded instanceof Promise ? await loaded : loaded;
     const value: unknown = JSON.parse(decryption(data, key));
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as T) : null;
   } catch {
@@ -68,7 +69,7 @@ function decryptRecord<T>(data: unknown, key: string): T | null {
 export async function getUser(win: FetcherWindow, done: Completion<UserRecord> = {}): Promise<void> {
   const envelope = arrived(win, await win.api.get('user/get'), done.failure, () => {});
   if (!envelope) return;
-  const user = decryptRecord<UserRecord>(envelope.data, win.settings.cipherKey);
+  const user = await decryptRecord<UserRecord>(envelope.data, win.settings.cipherKey);
   if (!user) return done.failure?.({ reason: 'payload' });
   if (typeof user.image !== 'string' || user.image === '') user.image = DEFAULT_PORTRAIT;
   win.store.set('userMessage', user);
@@ -82,7 +83,7 @@ export async function getUser(win: FetcherWindow, done: Completion<UserRecord> =
 export async function getHelper(win: FetcherWindow, done: Completion<HelperRecord | null> = {}): Promise<void> {
   const envelope = arrived(win, await win.api.get('reviewHelper/get'), done.failure, () => done.success?.(null));
   if (!envelope) return;
-  const helper = decryptRecord<HelperRecord>(envelope.data, win.settings.cipherKey);
+  const helper = await decryptRecord<HelperRecord>(envelope.data, win.settings.cipherKey);
   if (!helper) return done.failure?.({ reason: 'payload' });
   win.store.set('helperMessage', helper);
   done.success?.(helper);

@@ -3,12 +3,17 @@
  * told, a UI kit that records what the user was shown in order, a scripted HTTP client, and a
  * real WindowHost over a recording surface.
  */
+import * as cipher from '../../wire/cipher';
+import { provideCipher } from './transport';
 import { LocalStore } from './store';
 import { WindowHost, type HostedWindow, type OpenOptions, type PageParam, type WindowContext, type WindowSurface } from './windows';
 import type { Envelope } from '../../wire/envelope';
 import type { Settings } from '../../config/settings';
 import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, PushPort, ShareContent, ShareOutcome, ShellPort, UpdateInfo } from './ports';
 import type { ConfirmOptions, PickerNode, ToastPosition, UiKit } from './uikit';
+
+// The tests load the cipher with everything else, so requests go out as soon as they are made.
+provideCipher(cipher);
 
 export const TEST_SETTINGS: Settings = {
   baseUrl: 'http://127.0.0.1:9/api/v1/',

@@ -1,9 +1,35 @@
-import { encryption, type TokenData } from '../../wire/cipher';
+import { type TokenData } from '../../wire/token';
 import { isRefusal, SESSION_REFUSED, type Envelope } from '../../wire/envelope';
 import type { EndpointPath } from '../../wire/endpoints';
 import { CAPTURE_FOLDER, type FilePort, type HttpPort } from './ports';
 import type { LocalStore } from './store';
 import type { UiKit } from './uikit';
+
+type Cipher = typeof import('../../wire/cipher');
+let cipher: Cipher | null = null;
+let fetching: Promise<Cipher> | null = null;
+
+/**
+ * The cipher, fetched on first use: the first frame needs none of it. Once it is here it is
+ * handed out at once; a fetch that failed (offline) is tried again by the next caller.
+ */
+export function loadCipher(): Cipher | Promise<Cipher> {
+  return (
+    cipher ??
+    (fetching ??= import('../../wire/cipher').then(
+      (m) => (cipher = m),
+      (e: unknown) => {
+        fetching = null;
+        throw e;
+      },
+    ))
+  );
+}
+
+/** Hands the cipher over when it is already loaded (the tests, which import it anyway). */
+export function provideCipher(m: Cipher): void {
+  cipher = m;
+}
 
 /** No envelope arrived. `msg` holds the server's answer text when it answered with an error. */
 export interface TransportFailure {
@@ -71,11 +97,12 @@ export function buildQuery(query: Query | undefined): string {
  * so every request it sends carries the same `sign` header.
  */
 export class Api {
-  private readonly sign: string;
+  private sign: string | null = null;
 
-  constructor(private readonly deps: TransportDeps, tokenData: TokenData) {
-    this.sign = encryption({ ...tokenData }, deps.cipherKey);
-  }
+  constructor(
+    private readonly deps: TransportDeps,
+    private readonly tokenData: TokenData,
+  ) {}
 
   get<T = unknown>(path: EndpointPath, options: RequestOptions = {}): Promise<Outcome<T>> {
     return this.send<T>('GET', path, options, undefined);
@@ -117,7 +144,7 @@ export class Api {
     body: string | FormData | undefined,
   ): Promise<Outcome<T>> {
     const { deps } = this;
-    const headers: Record<string, string> = { sign: this.sign, did: deps.mydid };
+    const headers: Record<string, string> = { did: deps.mydid };
     if (!(body instanceof FormData)) headers['Content-Type'] = 'application/json';
     const token = deps.store.get('access_user_token');
     if (options.token !== false && token) headers['access_user_token'] = token;
@@ -125,6 +152,13 @@ export class Api {
     const url = deps.baseUrl + path + (query ? `?${query}` : '');
     if (options.progress) deps.ui.showProgress(options.progress);
     try {
+      // Made once per window; waits only while the cipher is still on its way.
+      if (!this.sign) {
+        let loaded = loadCipher();
+        if (loaded instanceof Promise) loaded = await loaded;
+        this.sign ??= loaded.encryption({ ...this.tokenData }, deps.cipherKey);
+      }
+      headers.sign = this.sign;
       const res = await deps.http.send({
         method,
         url,

@@ -1,4 +1,4 @@
-import { makeTokenData } from '../../wire/cipher';
+import { makeTokenData } from '../../wire/token';
 import { Api, type TransportDeps } from './transport';
 import { sessionOf, type LocalStore, type Session } from './store';
 import { NO_SHELL, type Clock, type DevicePort, type CameraPort, type PushPort, type ShellPort } from './ports';
