@@ -253,6 +253,8 @@ export interface Phone {
 export interface PhoneOptions {
   /** Runs before the first navigation, e.g. to install `page.addInitScript` traps. */
   beforeLoad?: (page: Page) => Promise<unknown>;
+  /** "block": a browser that keeps nothing of the app (no service worker). */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /**
@@ -262,7 +264,7 @@ export interface PhoneOptions {
 export async function launchPhone(server?: TestServer, options: PhoneOptions = {}): Promise<Phone> {
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext(PHONE_CONTEXT);
+    const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: options.serviceWorkers ?? 'allow' });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(`page error: ${e.stack ?? e.message}`));

@@ -63,6 +63,7 @@ describe('windows with addresses', () => {
   });
 
   it('a window whose code cannot be fetched does not open: the user stays and is told', async () => {
+    // A first visit, before the worker has kept anything.
     await withApp(async ({ page, phone }) => {
       await waitForWindow(page, 'main');
       // The first frame is up and the phone idle: the kit has been fetched.
@@ -76,6 +77,6 @@ describe('windows with addresses', () => {
       await phone.context.setOffline(false);
       await openFrom(page, home(page).getByRole('button', { name: '加載更多' }));
       await waitForWindow(page, 'newsList');
-    });
+    }, { phone: { serviceWorkers: 'block' } });
   });
 });

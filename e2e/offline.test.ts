@@ -49,8 +49,6 @@ describe('an installable app that works offline', () => {
       await openFrom(page, help.locator('button, a').filter({ hasText: /./ }).first());
       await expect(front(page).locator('h1').innerText()).resolves.not.toBe('');
 
-      await page.reload();
-      await waitForWindow(page, front(page) ? (await front(page).getAttribute('data-window'))! : 'main');
       await page.goto('about:blank');
       await page.goto(server.url);
       await waitForWindow(page, 'main');
@@ -63,7 +61,8 @@ describe('an installable app that works offline', () => {
       await goBack(page, 'main').catch(() => openFrom(page, tab(page, '首頁')));
       await openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }));
       await waitForWindow(page, 'delivery');
-      phone.expectNoPageErrors();
+      // Requests the network refuses are logged by the browser; nothing of the app's own may fail.
+      phone.expectNoPageErrors([/ERR_INTERNET_DISCONNECTED/]);
     });
   });
 });

@@ -12,7 +12,7 @@ const BUILDS_DIR = join(root, '.builds');
 const KEEP_BUILDS = 3;
 
 /** What a build is made from, besides its settings. */
-const SOURCES = ['src', 'wire', 'config', 'scripts/offline.ts', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = ['src', 'wire', 'config', 'scripts', 'vite.config.ts', 'package-lock.json'];
 
 function addTree(hash: ReturnType<typeof createHash>, path: string): void {
   const stat = statSync(path);
@@ -38,10 +38,16 @@ export async function buildClient(settings: Settings, outDir: string = DIST_DIR)
   const { build } = await import('vite');
   for (const [field, { env }] of Object.entries(SETTING_ENV)) process.env[env] = settings[field as keyof Settings];
   process.env.LUMBRA_OUT_DIR = outDir;
+  // A production build whoever builds it: a test runner's NODE_ENV=test would give Vue's
+  // development build and no service worker.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
-    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' });
+    await build({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn', mode: 'production' });
   } finally {
     delete process.env.LUMBRA_OUT_DIR;
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
   }
   return outDir;
 }
