@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { liveSessionUser, type SessionLifetime } from './sessions';
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -23,19 +24,18 @@ export interface UserRow {
  */
 export function issueSession(db: Db, userId: number, now: number = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, create_time) VALUES (?, ?, ?)').run(sha256(token), userId, now);
+  db.prepare('INSERT INTO sessions (token_hash, user_id, create_time, last_seen) VALUES (?, ?, ?, ?)').run(sha256(token), userId, now, now);
   return token;
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
-/** The user a session token belongs to; null for a missing, malformed or unknown token. */
-export function userOfToken(db: Db, token: string | null | undefined): UserRow | null {
+/** The user a session token belongs to; null for a missing, malformed, unknown or ended token. */
+export function userOfToken(db: Db, token: string | null | undefined, now: number, lifetime: SessionLifetime): UserRow | null {
   if (!token || !TOKEN.test(token)) return null;
-  const row = db
-    .prepare('SELECT users.* FROM sessions JOIN users ON users.id = sessions.user_id WHERE sessions.token_hash = ?')
-    .get(sha256(token)) as UserRow | undefined;
-  return row ?? null;
+  const userId = liveSessionUser(db, sha256(token), now, lifetime);
+  if (userId === null) return null;
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null;
 }
 
 /** Ends every session of a user (a password change, a logout everywhere). */

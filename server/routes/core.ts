@@ -11,13 +11,13 @@ export const coreEndpoints: Endpoint[] = [
     path: 'identify',
     method: 'POST',
     auth: 'open',
-    run({ deps, body }) {
+    run({ deps, body, address }) {
       const f = readFields(body, {
         status: oneOf('驗證碼類型', PURPOSES),
         id: phone(),
         areanum: text('區號', { max: 8, optional: true }),
       });
-      const outcome = issueCode(deps.db, f.id, f.status, deps.now());
+      const outcome = issueCode(deps.db, f.id, f.status, deps.now(), { address, limits: deps.limits });
       if (!outcome.ok) throw new Refusal(outcome.message);
       // Local mode sends no SMS: the code goes to the server's output for the person testing.
       deps.log(`[sms] phone=${f.id} purpose=${f.status} code=${outcome.code}`);
