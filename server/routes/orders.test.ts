@@ -139,7 +139,7 @@ describe('order/saveOrder', () => {
 
   test('order numbers stay unique, even for many orders in the same second', async () => {
     const numbers = new Set<string>();
-    for (let i = 0; i < 30; i++) numbers.add((await save(formOf(job(), []))).envelope.data as string);
+    for (let i = 0; i < 30; i++) numbers.add((await save(formOf({ ...job(), remarks: `第${i}張單` }, []))).envelope.data as string);
     expect(numbers.size).toBe(30);
   });
 
