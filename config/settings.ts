@@ -69,7 +69,7 @@ export function settingsProblems(s: Settings): string[] {
  * router, and a test run, through.
  */
 export interface ServerLimits {
-  /** Failed password logins (or code checks) on one phone answered at once; each further one waits twice as long as the last, from 1 s. */
+  /** Failed password logins (or code checks) on one phone answered at once; each further one waits twice as long as the last, from 1 s up to a minute. */
   phoneTriesFree: number;
   /** Failed tries on one phone that lock it. */
   phoneTriesLock: number;

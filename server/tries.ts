@@ -7,10 +7,13 @@ import { verifyCode, type Purpose } from './sms';
 /**
  * Failure budgets for guessing: password logins and code checks, counted per phone and per
  * client address in the database (so a restart forgives nothing). A few failures are answered
- * at once; each further one must wait twice as long as the last (1 s, 2 s, 4 s …), and at the
- * limit the key is locked for `lockMinutes`. Failures older than that are forgotten.
+ * at once; each further one must wait twice as long as the last (1 s, 2 s, 4 s … up to a
+ * minute), and at the limit the key is locked for `lockMinutes`. Failures older than that
+ * are forgotten.
  */
 export const TOO_MANY_TRIES = '嘗試次數過多，請稍後再試';
+
+const MAX_WAIT_MS = 60_000;
 
 export type TryKind = 'password' | 'code';
 
@@ -51,7 +54,7 @@ function blocked(row: Row | undefined, budget: Budget, now: number, lockMs: numb
   if (row.locked_until > now) return true;
   const fails = liveFails(row, now, lockMs);
   if (fails < budget.free) return false;
-  const waitMs = 1000 * 2 ** (fails - budget.free);
+  const waitMs = Math.min(1000 * 2 ** (fails - budget.free), MAX_WAIT_MS);
   return now < row.last_fail + waitMs;
 }
 
