@@ -279,3 +279,13 @@ describe('cheap checks first', () => {
     expect(hashesComputed()).toBe(before);
   });
 });
+
+test('failures once forgotten leave no rows behind', async () => {
+  start();
+  for (let i = 0; i < 5; i++) await passwordLogin(`5280${String(i).padStart(4, '0')}`, 'guess123', `192.0.2.${i}`);
+  const rows = () => t.server.db.prepare('SELECT COUNT(*) FROM failed_tries').pluck().get() as number;
+  expect(rows()).toBe(10);
+  t.clock.advance(LOCK);
+  await passwordLogin('52809999', 'guess123');
+  expect(rows()).toBe(2);
+});

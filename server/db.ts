@@ -279,6 +279,7 @@ export const MIGRATIONS: readonly string[] = [
     last_fail    INTEGER NOT NULL,
     locked_until INTEGER NOT NULL DEFAULT 0
   );
+  CREATE INDEX failed_tries_age ON failed_tries(last_fail);
 
   -- Every SMS code sent in the last day, for the sending budgets per phone, address and all.
   CREATE TABLE sms_sends (

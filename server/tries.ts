@@ -67,6 +67,9 @@ export function spendTry(db: Db, limits: ServerLimits, kind: TryKind, keys: TryK
   const lockMs = limits.lockMinutes * 60_000;
   const budgets = budgetsOf(limits, kind, keys);
   db.transaction(() => {
+    // What is forgotten goes (a lock ends at most `lockMs` after the last failure), so that
+    // tries over many phones leave no trail of rows.
+    db.prepare('DELETE FROM failed_tries WHERE last_fail <= ?').run(now - lockMs);
     const read = db.prepare('SELECT fails, last_fail, locked_until FROM failed_tries WHERE key = ?');
     const rows = budgets.map((b) => read.get(b.key) as Row | undefined);
     if (budgets.some((b, i) => blocked(rows[i], b, now, lockMs))) throw new Refusal(TOO_MANY_TRIES);
