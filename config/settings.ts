@@ -62,3 +62,72 @@ export function settingsProblems(s: Settings): string[] {
   if (s.baseUrl && !s.baseUrl.endsWith('/')) problems.push('LUMBRA_BASE_URL must end in "/"');
   return problems;
 }
+
+/**
+ * The stand-in server's limits against abuse: never part of a client build. Each is a whole
+ * number read from the environment under its name; the defaults let a family behind one
+ * router, and a test run, through.
+ */
+export interface ServerLimits {
+  /** Failed password logins (or code checks) on one phone answered at once; each further one waits twice as long as the last, from 1 s up to a minute. */
+  phoneTriesFree: number;
+  /** Failed tries on one phone that lock it. */
+  phoneTriesLock: number;
+  /** The same two for one client address (all phones together). */
+  addressTriesFree: number;
+  addressTriesLock: number;
+  /** How long a lock holds; failures older than this are forgotten. */
+  lockMinutes: number;
+  /** SMS codes one client address may have sent, per minute and per 24 hours. */
+  smsPerAddressMinute: number;
+  smsPerAddressDay: number;
+  /** SMS codes one phone may receive per 24 hours (besides one a minute). */
+  smsPerPhoneDay: number;
+  /** SMS codes the whole server sends, per minute and per 24 hours. */
+  smsAllMinute: number;
+  smsAllDay: number;
+  /** A session ends after this many days unused, and this many days after its login in any case. */
+  sessionIdleDays: number;
+  sessionMaxDays: number;
+  /** An order sent again with the same content within this many seconds answers the first order's number. */
+  duplicateOrderSeconds: number;
+  /** Password hashes computed at once; further ones wait their turn. */
+  hashesAtOnce: number;
+  /** Proxies in front of the server that add X-Forwarded-For; 0: it is reached directly, and the header is ignored. */
+  proxyHops: number;
+}
+
+export const LIMIT_ENV: Record<keyof ServerLimits, { env: string; fallback: number }> = {
+  phoneTriesFree: { env: 'LUMBRA_PHONE_TRIES_FREE', fallback: 3 },
+  phoneTriesLock: { env: 'LUMBRA_PHONE_TRIES_LOCK', fallback: 10 },
+  addressTriesFree: { env: 'LUMBRA_ADDRESS_TRIES_FREE', fallback: 10 },
+  addressTriesLock: { env: 'LUMBRA_ADDRESS_TRIES_LOCK', fallback: 50 },
+  lockMinutes: { env: 'LUMBRA_LOCK_MINUTES', fallback: 15 },
+  smsPerAddressMinute: { env: 'LUMBRA_SMS_PER_ADDRESS_MINUTE', fallback: 20 },
+  smsPerAddressDay: { env: 'LUMBRA_SMS_PER_ADDRESS_DAY', fallback: 200 },
+  smsPerPhoneDay: { env: 'LUMBRA_SMS_PER_PHONE_DAY', fallback: 10 },
+  smsAllMinute: { env: 'LUMBRA_SMS_ALL_MINUTE', fallback: 100 },
+  smsAllDay: { env: 'LUMBRA_SMS_ALL_DAY', fallback: 2000 },
+  sessionIdleDays: { env: 'LUMBRA_SESSION_IDLE_DAYS', fallback: 30 },
+  sessionMaxDays: { env: 'LUMBRA_SESSION_MAX_DAYS', fallback: 180 },
+  duplicateOrderSeconds: { env: 'LUMBRA_DUPLICATE_ORDER_SECONDS', fallback: 120 },
+  hashesAtOnce: { env: 'LUMBRA_HASHES_AT_ONCE', fallback: 2 },
+  proxyHops: { env: 'LUMBRA_PROXY_HOPS', fallback: 0 },
+};
+
+/** The limits of an environment, defaults filled in; a value that is not a whole number throws. */
+export function readLimits(env: Record<string, string | undefined>): ServerLimits {
+  const out = {} as ServerLimits;
+  const problems: string[] = [];
+  for (const [field, { env: name, fallback }] of Object.entries(LIMIT_ENV)) {
+    const raw = env[name];
+    if (raw === undefined || raw === '') out[field as keyof ServerLimits] = fallback;
+    else if (/^[0-9]{1,9}$/.test(raw)) out[field as keyof ServerLimits] = Number(raw);
+    else problems.push(`${name} must be a whole number, not "${raw}"`);
+  }
+  for (const name of ['hashesAtOnce', 'phoneTriesLock', 'addressTriesLock', 'sessionIdleDays', 'sessionMaxDays'] as const) {
+    if (out[name] === 0) problems.push(`${LIMIT_ENV[name].env} must be at least 1`);
+  }
+  if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
+  return out;
+}

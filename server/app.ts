@@ -1,9 +1,10 @@
 import { Hono } from 'hono';
-import type { Settings } from '../config/settings';
+import { readLimits, type ServerLimits, type Settings } from '../config/settings';
+import { clientAddress } from './address';
 import { openDb, type Db } from './db';
 import { apiHandler, type Endpoint, type ServerDeps } from './endpoints';
 import { jsonResponse, MESSAGES, refused } from './http';
-import { PASSWORD_COST, type PasswordCost } from './passwords';
+import { limitHashes, PASSWORD_COST, type PasswordCost } from './passwords';
 import { PushHub, type PushPayload } from './push';
 import { accountEndpoints } from './routes/account';
 import { addressEndpoints } from './routes/address';
@@ -56,11 +57,19 @@ export interface ServerOptions {
   distDir?: string;
   /** The cost new passwords are hashed at (default: the production cost; tests pass a cheap one). */
   passwordCost?: PasswordCost;
+  /** The limits against abuse (default: the defaults of the settings). */
+  limits?: ServerLimits;
+}
+
+/** What the Node server hands the app beside each request: the socket it came over. */
+export interface ConnectionInfo {
+  incoming?: { socket?: { remoteAddress?: string } };
 }
 
 export interface LumbraServer {
-  app: Hono;
-  fetch: (req: Request) => Promise<Response>;
+  app: Hono<{ Bindings: ConnectionInfo }>;
+  /** Answers a request; `connection` tells the client's address (tests pass a made-up one). */
+  fetch: (req: Request, connection?: ConnectionInfo) => Promise<Response>;
   push(cid: string, payload: PushPayload): void;
   db: Db;
   close(): void;
@@ -102,20 +111,23 @@ export function createServer(options: ServerOptions): LumbraServer {
   // Pushes that the operator's commands queue from their own process reach open streams soon.
   const queued = setInterval(() => hub.deliverQueued(), QUEUED_PUSH_MS);
   queued.unref();
-  const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir, passwordCost: options.passwordCost ?? PASSWORD_COST };
+  const limits = options.limits ?? readLimits({});
+  limitHashes(limits.hashesAtOnce);
+  const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir, passwordCost: options.passwordCost ?? PASSWORD_COST, limits };
   const api = apiHandler(deps, ENDPOINTS);
   const pictures = pictureHandler(db, uploadsDir);
   const client = staticHandler(options.distDir, settings);
   const picturePrefix = picturePath(settings.imageHost);
 
-  const app = new Hono();
+  const app = new Hono<{ Bindings: ConnectionInfo }>();
 
   app.all('*', async (c) => {
     const req = c.req.raw;
     const pathname = new URL(req.url).pathname;
 
     if (pathname.startsWith(API_PREFIX)) {
-      const res = await api(req, pathname.slice(API_PREFIX.length));
+      const address = clientAddress(c.env?.incoming?.socket?.remoteAddress, req.headers.get('x-forwarded-for'), limits.proxyHops);
+      const res = await api(req, pathname.slice(API_PREFIX.length), address);
       return withHeaders(res, { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'Cache-Control': 'no-store' });
     }
 
@@ -155,7 +167,7 @@ export function createServer(options: ServerOptions): LumbraServer {
   let closed = false;
   return {
     app,
-    fetch: async (req) => app.fetch(req),
+    fetch: async (req, connection) => app.fetch(req, connection ?? {}),
     push: (cid, payload) => hub.push(cid, payload),
     db,
     close() {

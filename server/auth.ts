@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
+import { liveSessionUser, type SessionLifetime } from './sessions';
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
@@ -23,34 +24,18 @@ export interface UserRow {
  */
 export function issueSession(db: Db, userId: number, now: number = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, create_time) VALUES (?, ?, ?)').run(sha256(token), userId, now);
+  db.prepare('INSERT INTO sessions (token_hash, user_id, create_time, last_seen) VALUES (?, ?, ?, ?)').run(sha256(token), userId, now, now);
   return token;
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
-/** A session not used for this long has ended: a token left behind on a phone does not live for ever. */
-export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
-/** Use is recorded at most this often, so that reads do not each write. */
-const SEEN_STEP_MS = 60 * 1000;
-
-/**
- * The user a session token belongs to; null for a missing, malformed or unknown token, and for
- * a session idle for longer than `SESSION_IDLE_MS`, which this also ends.
- */
-export function userOfToken(db: Db, token: string | null | undefined, now: number = Date.now()): UserRow | null {
+/** The user a session token belongs to; null for a missing, malformed, unknown or ended token. */
+export function userOfToken(db: Db, token: string | null | undefined, now: number, lifetime: SessionLifetime): UserRow | null {
   if (!token || !TOKEN.test(token)) return null;
-  const hash = sha256(token);
-  const session = db.prepare('SELECT user_id, coalesce(last_seen, create_time) AS seen FROM sessions WHERE token_hash = ?').get(hash) as
-    | { user_id: number; seen: number }
-    | undefined;
-  if (!session) return null;
-  if (now - session.seen > SESSION_IDLE_MS) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash);
-    return null;
-  }
-  if (now - session.seen >= SEEN_STEP_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash);
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(session.user_id) as UserRow | undefined) ?? null;
+  const userId = liveSessionUser(db, sha256(token), now, lifetime);
+  if (userId === null) return null;
+  return (db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null;
 }
 
 /** Ends every session of a user (a password change, a logout everywhere). */

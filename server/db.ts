@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { addOrderTimeFunctions } from './orderTime';
 
@@ -369,7 +369,37 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX helper_grades_pair ON helper_grades(area, work_type, grade);
   `,
+  `
+  -- Failed password logins and code checks, per key ("password|phone|…", "code|address|…"):
+  -- how many since the counter last started over, the last one, and a lock while one holds.
+  CREATE TABLE failed_tries (
+    key          TEXT PRIMARY KEY,
+    fails        INTEGER NOT NULL,
+    last_fail    INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX failed_tries_age ON failed_tries(last_fail);
+
+  -- Every SMS code sent in the last day, for the sending budgets per phone, address and all.
+  CREATE TABLE sms_sends (
+    id          INTEGER PRIMARY KEY,
+    phone       TEXT NOT NULL,
+    address     TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX sms_sends_time ON sms_sends(create_time);
+  CREATE INDEX sms_sends_phone ON sms_sends(phone, create_time);
+  CREATE INDEX sms_sends_address ON sms_sends(address, create_time);
+
+  -- The digest of what a customer submitted, so that a retry of the same order finds it.
+  ALTER TABLE orders ADD COLUMN submit_hash TEXT;
+  CREATE INDEX orders_submission ON orders(user_id, submit_hash) WHERE submit_hash IS NOT NULL;
+  `,
 ];
+
+/** The data folder and everything in it are for the server's own user only. */
+export const PRIVATE_DIR = 0o700;
+export const PRIVATE_FILE = 0o600;
 
 export interface OpenedDb {
   db: Db;
@@ -405,10 +435,13 @@ export function migrate(db: Db): boolean {
  * a busy timeout instead of immediate "database is locked" failures; full syncs.
  */
 export function openDb(dataDir: string): OpenedDb {
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const uploadsDir = join(dataDir, UPLOADS_DIR);
-  mkdirSync(uploadsDir, { recursive: true });
-  const db = new Database(join(dataDir, DB_FILE));
+  mkdirSync(uploadsDir, { recursive: true, mode: PRIVATE_DIR });
+  // Created owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
+  const file = join(dataDir, DB_FILE);
+  closeSync(openSync(file, 'a', PRIVATE_FILE));
+  const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');

@@ -1,12 +1,13 @@
-import type { Settings } from '../config/settings';
+import type { ServerLimits, Settings } from '../config/settings';
 import type { EndpointPath } from '../wire/endpoints';
 import type { Db } from './db';
 import { sha256, userOfToken, type UserRow } from './auth';
 import { parseFlatJson, type FlatRecord } from './fields';
-import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, type Envelope } from './http';
+import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, RequestCutShort, type Envelope } from './http';
 import { recordInstallation } from './installations';
 import type { PasswordCost } from './passwords';
 import type { PushHub } from './push';
+import { sessionLifetime } from './sessions';
 import { signIsValid } from './sign';
 import { MAX_JSON_BYTES, readBody, readUploadForm, type UploadForm } from './uploads';
 
@@ -20,6 +21,8 @@ export interface ServerDeps {
   uploadsDir: string;
   /** The cost new passwords are hashed at. */
   passwordCost: PasswordCost;
+  /** The limits against abuse (tries, SMS budgets, session lifetime, duplicate orders). */
+  limits: ServerLimits;
 }
 
 /** One request, as an endpoint sees it after the checks every request passes. */
@@ -34,6 +37,8 @@ export interface Call {
   form: UploadForm;
   /** The signed-in user: always set for endpoints that act for a user. */
   user: UserRow | null;
+  /** The client's address (its network, for IPv6), which the budgets against abuse are kept by. */
+  address: string;
 }
 
 export interface Endpoint {
@@ -73,7 +78,10 @@ async function readJsonBody(req: Request): Promise<FlatRecord> {
   return parseFlatJson(text);
 }
 
-function answer(e: unknown): Response {
+function answer(e: unknown, deps: ServerDeps, req: Request, path: string): Response {
+  // A client that went away mid-request (a dropped connection, the server's time-out) is
+  // nobody's fault here: one line, no stack.
+  if (e instanceof RequestCutShort) deps.log(`[cut short] ${req.method} ${path}: the request ended after ${e.bytes} bytes`);
   if (e instanceof Refusal) return jsonResponse(refused(e.message));
   if (e instanceof ProtocolFault) return jsonResponse(refused(e.message), e.httpStatus, e.headers);
   throw e;
@@ -93,7 +101,8 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
     byPath.set(e.path, methods);
   }
 
-  return async (req: Request, path: string): Promise<Response> => {
+  const lifetime = sessionLifetime(deps.limits);
+  return async (req: Request, path: string, address: string): Promise<Response> => {
     try {
       if (!signIsValid(deps.settings, req.headers.get('sign'), req.headers.get('did'))) {
         throw new ProtocolFault(401, MESSAGES.badSign);
@@ -112,7 +121,7 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
 
       let user: UserRow | null = null;
       if (endpoint.auth === 'user') {
-        user = userOfToken(deps.db, req.headers.get('access_user_token'), deps.now());
+        user = userOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), lifetime);
         if (!user) throw new Refusal(MESSAGES.loginFirst);
       }
 
@@ -131,10 +140,10 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
         recordInstallation(deps.db, sha256(req.headers.get('access_user_token')!), user.id, cid, deps.now());
       }
 
-      const envelope = await endpoint.run({ deps, req, query, body, form, user });
+      const envelope = await endpoint.run({ deps, req, query, body, form, user, address });
       return jsonResponse(envelope);
     } catch (e) {
-      return answer(e);
+      return answer(e, deps, req, path);
     }
   };
 }

@@ -33,6 +33,14 @@ export class ProtocolFault extends Error {
   }
 }
 
+/** A request whose body stopped coming: the client went away, or the server's time-out cut it off. */
+export class RequestCutShort extends ProtocolFault {
+  constructor(readonly bytes: number) {
+    super(400, MESSAGES.badRequest);
+    this.name = 'RequestCutShort';
+  }
+}
+
 export const MESSAGES = {
   badSign: '簽名無效',
   loginFirst: SESSION_REFUSED,

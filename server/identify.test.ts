@@ -55,7 +55,7 @@ describe('verifyCode', () => {
     await requestCode();
     const code = t.smsCode(PHONE, 'login')!;
     expect(verify(code)).toEqual({ ok: true });
-    expect(verify(code)).toEqual({ ok: false, message: '請先獲取驗證碼' });
+    expect(verify(code)).toEqual({ ok: false, message: '請先獲取驗證碼', guessed: false });
   });
 
   test('a code is for its purpose and phone only', async () => {
@@ -77,7 +77,7 @@ describe('verifyCode', () => {
     await requestCode();
     const next = t.smsCode(PHONE, 'login')!;
     t.clock.advance(5 * MINUTE);
-    expect(verify(next)).toEqual({ ok: false, message: '驗證碼已過期，請重新獲取' });
+    expect(verify(next)).toEqual({ ok: false, message: '驗證碼已過期，請重新獲取', guessed: false });
   });
 
   test('dies after 5 wrong tries, even for the right code afterwards', async () => {
@@ -91,7 +91,7 @@ describe('verifyCode', () => {
       '驗證碼錯誤，還可再試1次',
       '驗證碼錯誤次數過多，請重新獲取',
     ]);
-    expect(verify(code)).toEqual({ ok: false, message: '驗證碼錯誤次數過多，請重新獲取' });
+    expect(verify(code)).toEqual({ ok: false, message: '驗證碼錯誤次數過多，請重新獲取', guessed: true });
   });
 
   test('four wrong tries leave the right code usable', async () => {
@@ -120,6 +120,6 @@ describe('verifyCode', () => {
   });
 
   test('with no code asked for, nothing is accepted', () => {
-    expect(verify('123456')).toEqual({ ok: false, message: '請先獲取驗證碼' });
+    expect(verify('123456')).toEqual({ ok: false, message: '請先獲取驗證碼', guessed: false });
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Refusal } from './http';
 
 /**
  * Passwords are kept as scrypt hashes with a random salt per password, written as
@@ -16,10 +17,51 @@ export const PASSWORD_COST: PasswordCost = { N: 16384, r: 8, p: 1 };
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 
-function derive(text: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(text.normalize('NFC'), salt, KEY_BYTES, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+/**
+ * Hashing is the costliest work the server does, so only a few hashes run at once (the rest
+ * wait their turn) and a burst beyond what the queue takes is turned away at once.
+ */
+let hashesAtOnce = 2;
+let running = 0;
+let done = 0;
+const waiting: (() => void)[] = [];
+/** Hashes that may wait for a turn, per hash that may run. */
+const QUEUE_PER_SLOT = 32;
+export const HASHING_BUSY = '系統繁忙，請稍後再試';
+
+/** Sets how many hashes run at once (the server's setting). */
+export function limitHashes(atOnce: number): void {
+  hashesAtOnce = Math.max(1, atOnce);
+}
+
+/** How many hashes this process has computed: what tests measure work by. */
+export const hashesComputed = (): number => done;
+
+async function turn(): Promise<void> {
+  if (running < hashesAtOnce) {
+    running++;
+    return;
+  }
+  if (waiting.length >= hashesAtOnce * QUEUE_PER_SLOT) throw new Refusal(HASHING_BUSY);
+  await new Promise<void>((resolve) => waiting.push(resolve));
+}
+
+function release(): void {
+  const next = waiting.shift();
+  if (next) next();
+  else running--;
+}
+
+async function derive(text: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  await turn();
+  try {
+    return await new Promise((resolve, reject) => {
+      scrypt(text.normalize('NFC'), salt, KEY_BYTES, { ...options, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key)));
+    });
+  } finally {
+    done++;
+    release();
+  }
 }
 
 /** Hashes a password at the given cost (tests pass a cheap one); the result names its cost. */

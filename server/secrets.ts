@@ -83,7 +83,7 @@ export function resolveSettings(
   const needDid = !given(env.LUMBRA_DEVICE_ID);
   if (!needKey && !needDid) return settings;
 
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = join(dataDir, SECRETS_FILE);
   let next: LocalSecrets;
   for (;;) {

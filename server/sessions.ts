@@ -1,51 +1,40 @@
-import { randomBytes } from 'node:crypto';
+import type { ServerLimits } from '../config/settings';
 import type { Db } from './db';
-import { issueSession, sha256 } from './auth';
+
+/** How long a session lives: ended after `idleMs` unused, and `maxMs` after its login in any case. */
+export interface SessionLifetime {
+  idleMs: number;
+  maxMs: number;
+}
+
+const DAY_MS = 24 * 3600 * 1000;
+
+export const sessionLifetime = (limits: Pick<ServerLimits, 'sessionIdleDays' | 'sessionMaxDays'>): SessionLifetime => ({
+  idleMs: limits.sessionIdleDays * DAY_MS,
+  maxMs: limits.sessionMaxDays * DAY_MS,
+});
+
+/** A use is written down at most this often, so that most requests write nothing. */
+const TOUCH_MS = 60_000;
+
+interface SessionRow {
+  user_id: number;
+  create_time: number;
+  last_seen: number | null;
+}
 
 /**
- * Replaces the caller's session by a fresh one: the installations tied to the old token move
- * to the new one, so this phone keeps receiving its notices. With `endOthers` every other
- * session of the account ends too (a password change). Runs in one transaction.
+ * The user of a live session, by its token's hash; null for an unknown one. A session past
+ * its lifetime is ended here (its push installation goes with it); a live one is marked used.
  */
-export function renewSession(db: Db, userId: number, oldToken: string | null, now: number, { endOthers }: { endOthers: boolean }): string {
-  return db.transaction((): string => {
-    const token = issueSession(db, userId, now);
-    const fresh = sha256(token);
-    if (oldToken) {
-      const old = sha256(oldToken);
-      db.prepare('UPDATE push_installations SET token_hash = ? WHERE token_hash = ? AND user_id = ?').run(fresh, old, userId);
-      db.prepare('DELETE FROM sessions WHERE token_hash = ? AND user_id = ?').run(old, userId);
-    }
-    if (endOthers) db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(userId, fresh);
-    return token;
-  })();
-}
-
-/** A proof that the account's own number was verified lives 10 minutes and serves once. */
-export const PHONE_PROOF_TTL_MS = 10 * 60 * 1000;
-
-/** Issues the proof of a verified old number (an opaque value; only its sha256 is kept). */
-export function issuePhoneProof(db: Db, userId: number, phone: string, now: number): string {
-  const proof = randomBytes(24).toString('base64url');
-  db.prepare(
-    `INSERT INTO phone_proofs (user_id, proof_hash, phone, expire_time) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET proof_hash = excluded.proof_hash, phone = excluded.phone, expire_time = excluded.expire_time`,
-  ).run(userId, sha256(proof), phone, now + PHONE_PROOF_TTL_MS);
-  return proof;
-}
-
-export type ProofCheck = 'ok' | 'missing' | 'expired';
-
-/** Whether a proof is the live one this account was issued for its current number. */
-export function checkPhoneProof(db: Db, userId: number, currentPhone: string, proof: string, now: number): ProofCheck {
-  const row = db.prepare('SELECT proof_hash, phone, expire_time FROM phone_proofs WHERE user_id = ?').get(userId) as
-    | { proof_hash: string; phone: string; expire_time: number }
-    | undefined;
-  if (!row || row.proof_hash !== sha256(proof) || row.phone !== currentPhone) return 'missing';
-  if (now >= row.expire_time) return 'expired';
-  return 'ok';
-}
-
-export function usePhoneProof(db: Db, userId: number): void {
-  db.prepare('DELETE FROM phone_proofs WHERE user_id = ?').run(userId);
+export function liveSessionUser(db: Db, tokenHash: string, now: number, lifetime: SessionLifetime): number | null {
+  const row = db.prepare('SELECT user_id, create_time, last_seen FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+  if (!row) return null;
+  const lastSeen = row.last_seen ?? row.create_time;
+  if (now - lastSeen >= lifetime.idleMs || now - row.create_time >= lifetime.maxMs) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    return null;
+  }
+  if (now - lastSeen >= TOUCH_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, tokenHash);
+  return row.user_id;
 }

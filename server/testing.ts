@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { readSettings, type Settings } from '../config/settings';
 import { decryption, encryption } from '../wire/cipher';
 import { makeTokenData } from '../wire/token';
-import { createServer, type LumbraServer, type ServerOptions } from './app';
+import { createServer, type ConnectionInfo, type LumbraServer, type ServerOptions } from './app';
 import { issueSession, userByPhone } from './auth';
 import type { PasswordCost } from './passwords';
 
@@ -100,8 +100,8 @@ export interface TestServer {
   clock: TestClock;
   /** Every line the server logged (SMS codes, errors). */
   logs: string[];
-  /** Sends a signed request and reads the envelope. */
-  call(path: string, options?: SignedRequestOptions): Promise<ReplyOf>;
+  /** Sends a signed request and reads the envelope; `from` is the client's address (default 127.0.0.1). */
+  call(path: string, options?: SignedRequestOptions & { from?: string }): Promise<ReplyOf>;
   /** A fresh session token of a seeded (or any existing) user, by phone. */
   tokenFor(phone: string): string;
   /** The last SMS code printed for a phone and purpose. */
@@ -122,6 +122,9 @@ export function makeDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'lumbra-test-'));
 }
 
+/** What the Node server hands the app for a request from this address. */
+export const connectionFrom = (remoteAddress: string): ConnectionInfo => ({ incoming: { socket: { remoteAddress } } });
+
 export function startTestServer(options: Partial<ServerOptions> & { clock?: TestClock } = {}): TestServer {
   const dataDir = options.dataDir ?? makeDataDir();
   const clock = options.clock ?? new TestClock();
@@ -141,7 +144,7 @@ export function startTestServer(options: Partial<ServerOptions> & { clock?: Test
     clock,
     logs,
     async call(path, opts) {
-      return replyOf(await t.server.fetch(signedRequest(path, opts)));
+      return replyOf(await t.server.fetch(signedRequest(path, opts), connectionFrom(opts?.from ?? '127.0.0.1')));
     },
     tokenFor(phone) {
       const user = userByPhone(t.server.db, phone);

@@ -31,8 +31,12 @@ export function roadFixture(t: TestServer) {
   const post = async (path: string, json: Record<string, unknown>, as: string): Promise<Envelope> => (await t.call(path, { json, token: as })).envelope;
   const get = async (path: string, query: Record<string, string>, as?: string): Promise<Envelope> => (await t.call(path, { query, token: as })).envelope;
 
+  // The road's orders are different orders: each says which it is, so that none is taken for a
+  // retry of the one before.
+  let made = 0;
   function orderForm(kind: 'delivery' | 'job', values: Record<string, string>): FormData {
     const now = t.clock.now();
+    made += 1;
     const base: Record<string, string> =
       kind === 'delivery'
         ? {
@@ -50,6 +54,7 @@ export function roadFixture(t: TestServer) {
             dealTime: '今天 14:00',
             time: String(now + 4 * HOUR),
             tip: '120',
+            remarks: `第${made}張單`,
           }
         : {
             work_type: '家居清潔',
@@ -57,7 +62,7 @@ export function roadFixture(t: TestServer) {
             nowFloor: '長沙灣道 303 號 6 樓',
             nowName: '陳大文',
             nowTel: '91234567',
-            remarks: '全屋清潔，兩房一廳。',
+            remarks: `全屋清潔，兩房一廳。（第${made}張單）`,
             dealTime: '立即',
             time: String(now),
             tip: '另議',

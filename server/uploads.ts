@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db';
-import { MESSAGES, ProtocolFault, Refusal } from './http';
+import { PRIVATE_FILE, type Db } from './db';
+import { MESSAGES, ProtocolFault, Refusal, RequestCutShort } from './http';
 
 /** A picture may be at most 10 MB; a form at most 6 pictures. */
 export const MAX_FILE_BYTES = 10 * 1024 * 1024;
@@ -26,7 +26,13 @@ export async function readBody(req: Request, max: number): Promise<Uint8Array<Ar
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
-    const { done, value } = await reader.read();
+    let next: ReadableStreamReadResult<Uint8Array>;
+    try {
+      next = await reader.read();
+    } catch {
+      throw new RequestCutShort(size);
+    }
+    const { done, value } = next;
     if (done) break;
     size += value.byteLength;
     if (size > max) {
@@ -159,7 +165,7 @@ export async function storePicture(uploadsDir: string, bytes: Uint8Array): Promi
   if (bytes.byteLength > MAX_FILE_BYTES) throw new ProtocolFault(413, FILE_TOO_LARGE);
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
   const tmp = join(uploadsDir, `.tmp-${randomBytes(8).toString('hex')}`);
-  const handle = await open(tmp, 'wx', 0o644);
+  const handle = await open(tmp, 'wx', PRIVATE_FILE);
   try {
     await handle.writeFile(bytes);
     await handle.sync();
@@ -178,7 +184,7 @@ export function storePictureSync(uploadsDir: string, bytes: Uint8Array): StoredF
   if (bytes.byteLength > MAX_FILE_BYTES) throw new ProtocolFault(413, FILE_TOO_LARGE);
   const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
   const tmp = join(uploadsDir, `.tmp-${randomBytes(8).toString('hex')}`);
-  const fd = openSync(tmp, 'wx', 0o644);
+  const fd = openSync(tmp, 'wx', PRIVATE_FILE);
   try {
     let at = 0;
     while (at < bytes.byteLength) at += writeSync(fd, bytes, at);

@@ -12,7 +12,7 @@ export const coreEndpoints: Endpoint[] = [
     path: 'identify',
     method: 'POST',
     auth: 'open',
-    run({ deps, body }) {
+    run({ deps, body, address }) {
       const f = readFields(body, {
         status: oneOf('驗證碼類型', PURPOSES),
         id: phone(),
@@ -20,7 +20,7 @@ export const coreEndpoints: Endpoint[] = [
       });
       // A password can only be recovered for an account: no SMS goes to a number without one.
       if (f.status === 'forget' && !userByPhone(deps.db, f.id)) throw new Refusal('該手機號未註冊');
-      const outcome = issueCode(deps.db, f.id, f.status, deps.now());
+      const outcome = issueCode(deps.db, f.id, f.status, deps.now(), { address, limits: deps.limits });
       if (!outcome.ok) throw new Refusal(outcome.message);
       // Local mode sends no SMS: the code goes to the server's output for the person testing.
       deps.log(`[sms] phone=${f.id} purpose=${f.status} code=${outcome.code}`);

@@ -4,7 +4,7 @@ import { userByPhone } from '../auth';
 import { PASSWORD_COST } from '../passwords';
 import { SEED_PHONES } from '../seed';
 import { openRecord, startTestServer, TEST_KEY, type TestServer } from '../testing';
-import { MAX_PASSWORD_LENGTH } from './login';
+import { PASSWORD_MAX, PASSWORD_MIN } from '../../wire/passwords';
 
 let t: TestServer;
 beforeEach(() => {
@@ -82,14 +82,14 @@ describe('registration and password login', () => {
   const passwords: [string, string][] = [
     ['a colon', 'abc:123'],
     ['a comma', 'abc,123'],
-    ['a double quote', 'ab"c'],
-    ['a backslash', 'a\\b'],
-    ['Chinese', '我的密碼'],
+    ['a double quote', 'ab"cdef'],
+    ['a backslash', 'a\\bcdef'],
+    ['Chinese', '我的密碼是甚麼'],
     ['all of them together', '密:碼,"\\x'],
-    ['a single character', '='],
+    ['the shortest allowed', '='.repeat(PASSWORD_MIN)],
     ['blanks around', ' pass word '],
-    ['an emoji', 'pw🙂'],
-    ['the longest allowed', 'p'.repeat(MAX_PASSWORD_LENGTH)],
+    ['an emoji (two code units)', 'pass🙂'],
+    ['the longest allowed', 'p'.repeat(PASSWORD_MAX)],
   ];
 
   test.each(passwords.map(([label, pw], i) => [label, pw, String(52000000 + i)]))(
@@ -105,7 +105,7 @@ describe('registration and password login', () => {
 
       for (const other of [`${password}x`, password.slice(1), password.toUpperCase() === password ? `${password}A` : password.toUpperCase()]) {
         if (other === password) continue;
-        expect((await passwordLogin(phone, other)).envelope, other).toEqual({ status: '0', message: '密碼錯誤' });
+        expect((await passwordLogin(phone, other)).envelope, other).toEqual({ status: '0', message: '手機號或密碼錯誤' });
       }
     },
   );
@@ -134,7 +134,7 @@ describe('registration and password login', () => {
     const phone = '51114444';
     await codeLogin(phone);
     const id = userByPhone(t.server.db, phone)!.id;
-    expect((await passwordLogin(phone, 'pw')).envelope).toEqual({ status: '0', message: '該賬號未設置密碼，請使用驗證碼登錄' });
+    expect((await passwordLogin(phone, 'password1')).envelope).toEqual({ status: '0', message: '手機號或密碼錯誤' });
     t.clock.advance(60_000);
     expect((await register(phone, 'first:pw')).envelope.status).toBe('1');
     expect(userByPhone(t.server.db, phone)!.id).toBe(id);
@@ -149,22 +149,25 @@ describe('registration and password login', () => {
   test('a registration needs a registration code', async () => {
     const phone = '51115555';
     const loginCode = await codeFor(phone, 'login');
-    const r = await login({ phone, code: loginCode, password: 'pw', cid: CID });
+    const r = await login({ phone, code: loginCode, password: 'password1', cid: CID });
     expect(r.envelope).toEqual({ status: '0', message: '請先獲取驗證碼' });
     expect(userByPhone(t.server.db, phone)).toBeNull();
   });
 
   const refusals: [string, Record<string, unknown>, string][] = [
-    ['an unknown phone', { phone: '59998888', cid: CID, password: encryption('pw', TEST_KEY) }, '該手機號未註冊，請先註冊或使用驗證碼登錄'],
-    ['a seeded account without a password', { phone: SEED_PHONES.customer, cid: CID, password: encryption('pw', TEST_KEY) }, '該賬號未設置密碼，請使用驗證碼登錄'],
-    ['a password sent without the cipher', { phone: SEED_PHONES.customer, cid: CID, password: 'plain text' }, '密碼錯誤'],
-    ['a password under another key', { phone: SEED_PHONES.customer, cid: CID, password: encryption('pw', 'another16bytekey') }, '密碼錯誤'],
+    // Every failed password login has one answer: none tells which phones have an account or a password.
+    ['an unknown phone', { phone: '59998888', cid: CID, password: encryption('password1', TEST_KEY) }, '手機號或密碼錯誤'],
+    ['a seeded account without a password', { phone: SEED_PHONES.customer, cid: CID, password: encryption('password1', TEST_KEY) }, '手機號或密碼錯誤'],
+    ['a password sent without the cipher', { phone: SEED_PHONES.customer, cid: CID, password: 'plain text' }, '手機號或密碼錯誤'],
+    ['a password under another key', { phone: SEED_PHONES.customer, cid: CID, password: encryption('password1', 'another16bytekey') }, '手機號或密碼錯誤'],
     ['neither password nor code', { phone: SEED_PHONES.customer, cid: CID }, '請輸入密碼或驗證碼'],
     ['an empty password and code', { phone: SEED_PHONES.customer, code: '', password: '', cid: CID }, '請輸入密碼或驗證碼'],
     ['no phone', { cid: CID, password: encryption('pw', TEST_KEY) }, '手機號不能為空'],
     ['a malformed phone', { phone: '2123456', cid: CID, code: '123456' }, '手機號格式錯誤'],
     ['a password as a number', { phone: SEED_PHONES.customer, cid: CID, password: 1234 }, '密碼格式錯誤'],
-    ['an overlong registration password', { phone: '59990000', code: '123456', password: 'p'.repeat(MAX_PASSWORD_LENGTH + 1), cid: CID }, `密碼不能超過${MAX_PASSWORD_LENGTH}個字`],
+    ['a registration password one too long', { phone: '59990000', code: '123456', password: 'p'.repeat(PASSWORD_MAX + 1), cid: CID }, '密碼過長'],
+    ['a registration password one too short', { phone: '59990000', code: '123456', password: 'p'.repeat(PASSWORD_MIN - 1), cid: CID }, '密碼過短'],
+    ['a registration password of 5 code units (an emoji counts two)', { phone: '59990000', code: '123456', password: 'abc🙂', cid: CID }, '密碼過短'],
     ['an overlong cid', { phone: SEED_PHONES.customer, cid: 'c'.repeat(65), code: '123456' }, '推送編號不能超過64個字'],
   ];
   test.each(refusals)('refuses %s with a message and signs no one in', async (_, json, message) => {
@@ -181,7 +184,7 @@ describe('registration and password login', () => {
   test('a session token sent along with a registration plays no part', async () => {
     const phone = '51116666';
     const r = await t.call('login/user', {
-      json: { phone, code: await codeFor(phone, 'register'), password: 'pw', cid: CID },
+      json: { phone, code: await codeFor(phone, 'register'), password: 'password1', cid: CID },
       token: t.tokenFor(SEED_PHONES.customer),
     });
     expect(await phoneOfToken(tokenOf(r.envelope.data))).toBe(phone);

@@ -1,4 +1,5 @@
 import { decryption, formatData } from '../../wire/cipher';
+import { passwordLengthProblem } from '../../wire/passwords';
 import { issueSession, sha256, userByPhone, type UserRow } from '../auth';
 import { me, type Endpoint, type ServerDeps } from '../endpoints';
 import { cidRule, phone, readFields, text, type FlatRecord } from '../fields';
@@ -6,19 +7,18 @@ import { accepted, Refusal, type Envelope } from '../http';
 import { recordInstallation } from '../installations';
 import { hashPassword, passwordMatches } from '../passwords';
 import { rewardRegistration } from '../rewards';
-import { verifyCode, type Purpose } from '../sms';
+import { checkCode, spendTry, succeeded } from '../tries';
 import { insertUser } from '../users';
 
-/** A registration password may be this long as typed; its formatted form is what is hashed. */
-export const MAX_PASSWORD_LENGTH = 64;
-/** Room for the cipher text of the longest formatted password. */
+/** Room for the cipher text of a formatted password (the rule's longest, formatted, is far shorter). */
 const MAX_CIPHER_LENGTH = 1024;
+/** Room for a typed registration password before the length rule says what is wrong with it. */
+const MAX_TYPED_LENGTH = 1024;
 
 export const LOGIN_MESSAGES = {
   noSecret: '請輸入密碼或驗證碼',
-  unknownPhone: '該手機號未註冊，請先註冊或使用驗證碼登錄',
-  noPassword: '該賬號未設置密碼，請使用驗證碼登錄',
-  wrongPassword: '密碼錯誤',
+  /** The one answer to every failed password login, so that no reply tells which accounts exist or have a password. */
+  wrongPassword: '手機號或密碼錯誤',
   registered: '該手機號已註冊，請直接登錄',
   loggedIn: '登錄成功',
   signedUp: '註冊成功',
@@ -36,12 +36,6 @@ export const passwordText = (typed: string): string => formatData(typed);
 
 const newUsername = (phoneNumber: string): string => `用戶${phoneNumber.slice(-4)}`;
 
-function checkCode(deps: ServerDeps, phoneNumber: string, purpose: Purpose, code: string): void {
-  const outcome = verifyCode(deps.db, phoneNumber, purpose, code, deps.now());
-  // A wrong code's try is already counted by verifyCode; refusing here keeps that count.
-  if (!outcome.ok) throw new Refusal(outcome.message);
-}
-
 /** A new session; the installation the login came from gets the user's notices from now on. */
 function signedIn(deps: ServerDeps, user: Pick<UserRow, 'id'>, message: string, cid: string | undefined): Envelope {
   const token = issueSession(deps.db, user.id, deps.now());
@@ -49,8 +43,26 @@ function signedIn(deps: ServerDeps, user: Pick<UserRow, 'id'>, message: string, 
   return accepted({ token }, message);
 }
 
-async function passwordLogin(deps: ServerDeps, phoneNumber: string, body: FlatRecord, cid: string | undefined): Promise<Envelope> {
+/**
+ * A hash of no one's password at the given cost: a login for a phone without a password
+ * checks against it, so that it takes as long as any other failed login.
+ */
+const standIns = new Map<string, Promise<string>>();
+function standInHash(deps: ServerDeps): Promise<string> {
+  const key = JSON.stringify(deps.passwordCost);
+  let hash = standIns.get(key);
+  if (!hash) standIns.set(key, (hash = hashPassword('no one\'s password', deps.passwordCost)));
+  return hash;
+}
+
+/**
+ * A password login. The try is spent before any work (a locked phone or address is turned
+ * away at once, the right password included) and taken back on success.
+ */
+async function passwordLogin(deps: ServerDeps, address: string, phoneNumber: string, body: FlatRecord, cid: string | undefined): Promise<Envelope> {
   const { password } = readFields(body, { password: text('密碼', { max: MAX_CIPHER_LENGTH }) });
+  const keys = { phone: phoneNumber, address };
+  spendTry(deps.db, deps.limits, 'password', keys, deps.now());
   let plain: string;
   try {
     plain = decryption(password, deps.settings.cipherKey);
@@ -58,16 +70,16 @@ async function passwordLogin(deps: ServerDeps, phoneNumber: string, body: FlatRe
     throw new Refusal(LOGIN_MESSAGES.wrongPassword);
   }
   const user = userByPhone(deps.db, phoneNumber);
-  if (!user) throw new Refusal(LOGIN_MESSAGES.unknownPhone);
-  if (!user.password_hash) throw new Refusal(LOGIN_MESSAGES.noPassword);
-  if (!(await passwordMatches(plain, user.password_hash))) throw new Refusal(LOGIN_MESSAGES.wrongPassword);
+  const stored = user?.password_hash ?? (await standInHash(deps));
+  if (!(await passwordMatches(plain, stored)) || !user?.password_hash) throw new Refusal(LOGIN_MESSAGES.wrongPassword);
+  succeeded(deps.db, deps.limits, 'password', keys);
   return signedIn(deps, user, LOGIN_MESSAGES.loggedIn, cid);
 }
 
 /** A code login; a phone without an account gets one, so a first order can be placed at once. */
-function codeLogin(deps: ServerDeps, phoneNumber: string, body: FlatRecord, cid: string | undefined): Envelope {
+function codeLogin(deps: ServerDeps, address: string, phoneNumber: string, body: FlatRecord, cid: string | undefined): Envelope {
   const { code } = readFields(body, { code: text('驗證碼', { max: 16 }) });
-  checkCode(deps, phoneNumber, 'login', code);
+  checkCode(deps, address, phoneNumber, 'login', code);
   const user = deps.db.transaction(() => {
     const existing = userByPhone(deps.db, phoneNumber);
     if (existing) return existing;
@@ -81,14 +93,18 @@ function codeLogin(deps: ServerDeps, phoneNumber: string, body: FlatRecord, cid:
 /**
  * A registration. An account that a code login created has no password yet: registering its
  * phone (which the code proves) gives it one. An account with a password is not touched.
+ * The cheap checks come first: the password rule, the code, the account; only then the hash.
  */
-async function register(deps: ServerDeps, phoneNumber: string, body: FlatRecord, cid: string | undefined): Promise<Envelope> {
+async function register(deps: ServerDeps, address: string, phoneNumber: string, body: FlatRecord, cid: string | undefined): Promise<Envelope> {
   const f = readFields(body, {
     code: text('驗證碼', { max: 16 }),
-    password: text('密碼', { max: MAX_PASSWORD_LENGTH }),
+    password: text('密碼', { max: MAX_TYPED_LENGTH }),
   });
+  const problem = passwordLengthProblem(f.password);
+  if (problem) throw new Refusal(problem);
+  checkCode(deps, address, phoneNumber, 'register', f.code);
+  if (userByPhone(deps.db, phoneNumber)?.password_hash) throw new Refusal(LOGIN_MESSAGES.registered);
   const hash = await hashPassword(passwordText(f.password), deps.passwordCost);
-  checkCode(deps, phoneNumber, 'register', f.code);
   const user = deps.db.transaction((): Pick<UserRow, 'id'> | null => {
     const existing = userByPhone(deps.db, phoneNumber);
     if (existing?.password_hash) return null;
@@ -111,14 +127,14 @@ export const loginEndpoints: Endpoint[] = [
     path: 'login/user',
     method: 'POST',
     auth: 'open',
-    async run({ deps, body }) {
+    async run({ deps, body, address }) {
       // The registration screen may send a session token; it plays no part here.
       const f = readFields(body, { phone: phone(), cid: cidRule });
       const hasCode = given(body, 'code');
       const hasPassword = given(body, 'password');
-      if (hasCode && hasPassword) return register(deps, f.phone, body, f.cid);
-      if (hasCode) return codeLogin(deps, f.phone, body, f.cid);
-      if (hasPassword) return passwordLogin(deps, f.phone, body, f.cid);
+      if (hasCode && hasPassword) return register(deps, address, f.phone, body, f.cid);
+      if (hasCode) return codeLogin(deps, address, f.phone, body, f.cid);
+      if (hasPassword) return passwordLogin(deps, address, f.phone, body, f.cid);
       throw new Refusal(LOGIN_MESSAGES.noSecret);
     },
   },

@@ -140,7 +140,7 @@ describe('order/saveOrder', () => {
 
   test('order numbers stay unique, even for many orders in the same second', async () => {
     const numbers = new Set<string>();
-    for (let i = 0; i < 30; i++) numbers.add((await save(formOf(job(), []))).envelope.data as string);
+    for (let i = 0; i < 30; i++) numbers.add((await save(formOf({ ...job(), remarks: `第${i}張單` }, []))).envelope.data as string);
     expect(numbers.size).toBe(30);
   });
 
@@ -524,5 +524,60 @@ describe('push/sendMessage', () => {
 
   test('a user without orders has nothing to announce', async () => {
     expect((await post('push/sendMessage', BODY, t.tokenFor(SEED_PHONES.helper))).envelope).toEqual({ status: '0', message: '暫無訂單' });
+  });
+});
+
+describe('order/saveOrder sent twice', () => {
+  const numberOf = async (form: FormData, token = customer) => {
+    const r = await save(form, token);
+    expect(r.envelope.status, r.envelope.message).toBe('1');
+    return r.envelope.data as string;
+  };
+
+  test('the same order again (a retry whose first attempt went in) answers the first number and keeps one order', async () => {
+    const before = orderCount();
+    const pictures = uploads().length;
+    const form = delivery();
+    const first = await numberOf(formOf(form));
+    t.clock.advance(90_000);
+    const again = await numberOf(formOf(form));
+    expect(again).toBe(first);
+    expect(orderCount()).toBe(before + 1);
+    expect(uploads()).toHaveLength(pictures + 1);
+  });
+
+  test('the same order sent twice at once makes one order and leaves no stray picture', async () => {
+    const before = orderCount();
+    const pictures = uploads().length;
+    const form = delivery();
+    const numbers = await Promise.all([numberOf(formOf(form)), numberOf(formOf(form))]);
+    expect(numbers[1]).toBe(numbers[0]);
+    expect(orderCount()).toBe(before + 1);
+    expect(uploads()).toHaveLength(pictures + 1);
+  });
+
+  type First = { no: string; form: Record<string, string> };
+  test.each<[string, (first: First) => Promise<string>]>([
+    ['other content', (first) => numberOf(formOf({ ...first.form, tip: '150' }))],
+    ['another photo', (first) => numberOf(formOf(first.form, [['file0', PICTURES.png]]))],
+    ['another customer', (first) => numberOf(formOf(first.form), t.tokenFor(SEED_PHONES.helper))],
+    [
+      'the same order after the window',
+      (first) => {
+        t.clock.advance(120_000);
+        return numberOf(formOf(first.form));
+      },
+    ],
+    [
+      'the same order once the first was cancelled',
+      async (first) => {
+        expect((await post('order/cancelOrder', { orderNo: first.no })).envelope.status).toBe('1');
+        return numberOf(formOf(first.form));
+      },
+    ],
+  ])('%s is a new order', async (_, second) => {
+    const form = delivery();
+    const no = await numberOf(formOf(form));
+    expect(await second({ no, form })).not.toBe(no);
   });
 });

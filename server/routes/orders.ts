@@ -6,6 +6,7 @@ import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type Li
 import { pushToClient } from '../installations';
 import { addMessage } from '../messages';
 import { DELIVERY_WORK_TYPE, ORDER_STATUS, type OrderRecord } from '../../wire/orders';
+import { sameOrderSince, SameOrder, submissionDigest } from '../duplicates';
 import { newOrderNo, ORDER_SELECT, orderByNo, orderRecord, type OrderRow } from '../orders';
 import { helperPublicRecords, type HelperPublicRecord } from '../records';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
@@ -242,24 +243,38 @@ export const orderEndpoints: Endpoint[] = [
       const photos = pictureParts(files, ORDER_PHOTOS, { skipEmpty: true });
       if (work_type === DELIVERY_WORK_TYPE && photos.length === 0) throw new Refusal(ORDER_MESSAGES.needPhoto);
 
-      const stored = await storePictures(uploadsDir, photos);
       const time = now();
-      const orderNo = await keepWithFiles(db, uploadsDir, stored, time, () => {
-        const no = newOrderNo(db, time);
-        const id = db
-          .prepare(
-            `INSERT INTO orders (order_no, user_id, work_type, status, tip, weight, goods,
-               nowAdressName, nowFloor, nowName, nowTel, sendAdressName, sendFloor, sendName, sendTel,
-               remarks, dealTime, time, work_time, create_time)
-             VALUES (@order_no, @user_id, @work_type, @status, @tip, @weight, @goods,
-               @nowAdressName, @nowFloor, @nowName, @nowTel, @sendAdressName, @sendFloor, @sendName, @sendTel,
-               @remarks, @dealTime, @time, @work_time, @create_time)`,
-          )
-          .run({ ...order, order_no: no, user_id: user.id, status: ORDER_STATUS.open, create_time: time }).lastInsertRowid;
-        const photo = db.prepare('INSERT INTO order_photos (order_id, position, file) VALUES (?, ?, ?)');
-        stored.forEach((s, i) => photo.run(id, i, s.name));
-        return no;
-      });
+      const digest = submissionDigest(order, photos);
+      const since = time - call.deps.limits.duplicateOrderSeconds * 1000;
+      const first = sameOrderSince(db, user.id, digest, since);
+      if (first) return accepted(first, ORDER_MESSAGES.submitted);
+
+      const stored = await storePictures(uploadsDir, photos);
+      let orderNo: string;
+      try {
+        orderNo = await keepWithFiles(db, uploadsDir, stored, time, () => {
+          const same = sameOrderSince(db, user.id, digest, since);
+          if (same) throw new SameOrder(same);
+          const no = newOrderNo(db, time);
+          const id = db
+            .prepare(
+              `INSERT INTO orders (order_no, user_id, work_type, status, tip, weight, goods,
+                 nowAdressName, nowFloor, nowName, nowTel, sendAdressName, sendFloor, sendName, sendTel,
+                 remarks, dealTime, time, work_time, create_time, submit_hash)
+               VALUES (@order_no, @user_id, @work_type, @status, @tip, @weight, @goods,
+                 @nowAdressName, @nowFloor, @nowName, @nowTel, @sendAdressName, @sendFloor, @sendName, @sendTel,
+                 @remarks, @dealTime, @time, @work_time, @create_time, @submit_hash)`,
+            )
+            .run({ ...order, order_no: no, user_id: user.id, status: ORDER_STATUS.open, create_time: time, submit_hash: digest }).lastInsertRowid;
+          const photo = db.prepare('INSERT INTO order_photos (order_id, position, file) VALUES (?, ?, ?)');
+          stored.forEach((s, i) => photo.run(id, i, s.name));
+          return no;
+        });
+      } catch (e) {
+        // Another request with the same order went in while this one stored its pictures.
+        if (e instanceof SameOrder) return accepted(e.orderNo, ORDER_MESSAGES.submitted);
+        throw e;
+      }
       return accepted(orderNo, ORDER_MESSAGES.submitted);
     },
   },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { encryption, encryptText } from '../../wire/cipher';
 import { userByPhone } from '../auth';
 import { SEED_PHONES } from '../seed';
-import { PHONE_PROOF_TTL_MS } from '../sessions';
+import { PHONE_PROOF_TTL_MS } from '../sessionChanges';
 import { blobOf, NOT_PICTURES, openRecord, PICTURES, startTestServer, TEST_KEY, type TestServer } from '../testing';
 
 let t: TestServer;
@@ -116,7 +116,7 @@ describe('user/set and login/forget end the account\'s other sessions', () => {
     const fresh = tokenIn(r.envelope.data);
     expect([await live(mine), await live(otherPhone), await live(fresh), await live(stranger)]).toEqual([false, false, true, true]);
     expect((await passwordLogin(CUSTOMER, 'new:pw,1')).envelope.status).toBe('1');
-    expect((await passwordLogin(CUSTOMER, 'new:pw,2')).envelope).toEqual({ status: '0', message: '密碼錯誤' });
+    expect((await passwordLogin(CUSTOMER, 'new:pw,2')).envelope).toEqual({ status: '0', message: '手機號或密碼錯誤' });
   });
 
   test('login/forget: a code of purpose "forget" sets the password; every session of the account ends', async () => {

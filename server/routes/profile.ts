@@ -7,10 +7,10 @@ import { me, type Call, type Endpoint, type ServerDeps } from '../endpoints';
 import { phone, readFields, text } from '../fields';
 import { accepted, Refusal } from '../http';
 import { hashPassword } from '../passwords';
-import { checkPhoneProof, issuePhoneProof, renewSession, usePhoneProof } from '../sessions';
-import { verifyCode, type Purpose } from '../sms';
+import { checkPhoneProof, issuePhoneProof, renewSession, usePhoneProof } from '../sessionChanges';
+import { checkCode } from '../tries';
+import { passwordLengthProblem } from '../../wire/passwords';
 import { keepWithFiles, pictureParts, storePicture } from '../uploads';
-import { MAX_PASSWORD_LENGTH } from './login';
 
 export const MAX_NICKNAME = 20;
 
@@ -18,7 +18,6 @@ export const PROFILE_MESSAGES = {
   noAccount: '該手機號未註冊',
   badPassword: '密碼格式錯誤',
   noPassword: '密碼不能為空',
-  longPassword: '密碼過長',
   nicknameMissing: '暱稱不能為空',
   badNickname: '暱稱格式錯誤',
   nicknameLong: '暱稱過長',
@@ -48,18 +47,13 @@ function ciphered(deps: ServerDeps, value: string, fault: string): string {
  * The new password as the login form will send it: the decrypted text is already the
  * formatted one that login compares, so it is hashed as it comes.
  */
-async function newPasswordHash(deps: ServerDeps, body: Call['body']): Promise<string> {
+function newPassword(deps: ServerDeps, body: Call['body']): string {
   const { password } = readFields(body, { password: text('密碼', { max: 1024 }) });
   const plain = ciphered(deps, password, PROFILE_MESSAGES.badPassword);
   if (plain === '') throw new Refusal(PROFILE_MESSAGES.noPassword);
-  if ([...plain].length > MAX_PASSWORD_LENGTH) throw new Refusal(PROFILE_MESSAGES.longPassword);
-  return hashPassword(plain);
-}
-
-/** A code check that keeps the count of a wrong try (verifyCode writes it at once). */
-function checkCode(deps: ServerDeps, phoneNumber: string, purpose: Purpose, code: string): void {
-  const outcome = verifyCode(deps.db, phoneNumber, purpose, code, deps.now());
-  if (!outcome.ok) throw new Refusal(outcome.message);
+  const problem = passwordLengthProblem(plain);
+  if (problem) throw new Refusal(problem);
+  return plain;
 }
 
 const callerToken = (call: Call): string | null => call.req.headers.get('access_user_token');
@@ -124,12 +118,14 @@ export const profileEndpoints: Endpoint[] = [
     path: 'login/forget',
     method: 'POST',
     auth: 'open',
-    async run({ deps, body }) {
+    async run({ deps, body, address }) {
       // The screen sends whatever token is stored; the code alone proves who is asking.
       const f = readFields(body, { phone: phone(), code: codeRule });
       if (!userByPhone(deps.db, f.phone)) throw new Refusal(PROFILE_MESSAGES.noAccount);
-      const hash = await newPasswordHash(deps, body);
-      checkCode(deps, f.phone, 'forget', f.code);
+      const plain = newPassword(deps, body);
+      // The cheap check first: no hash is made for a wrong code.
+      checkCode(deps, address, f.phone, 'forget', f.code);
+      const hash = await hashPassword(plain);
       const token = deps.db.transaction(() => {
         const user = userByPhone(deps.db, f.phone);
         if (!user) throw new Refusal(PROFILE_MESSAGES.noAccount);
@@ -146,7 +142,7 @@ export const profileEndpoints: Endpoint[] = [
     async run(call) {
       const user = me(call);
       const { db, now } = call.deps;
-      const hash = await newPasswordHash(call.deps, call.body);
+      const hash = await hashPassword(newPassword(call.deps, call.body));
       const token = db.transaction(() => {
         db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
         return renewSession(db, user.id, callerToken(call), now(), { endOthers: true });
@@ -162,7 +158,7 @@ export const profileEndpoints: Endpoint[] = [
       const user = me(call);
       const f = readFields(call.body, { phone: phone(), code: codeRule });
       if (f.phone !== user.phone) throw new Refusal(PROFILE_MESSAGES.notYourPhone);
-      checkCode(call.deps, f.phone, 'chose', f.code);
+      checkCode(call.deps, call.address, f.phone, 'chose', f.code);
       return accepted(issuePhoneProof(call.deps.db, user.id, user.phone, call.deps.now()), PROFILE_MESSAGES.verified);
     },
   },
@@ -183,7 +179,7 @@ export const profileEndpoints: Endpoint[] = [
       if (proof === 'expired') throw new Refusal(PROFILE_MESSAGES.proofExpired);
       if (f.phone === user.phone) throw new Refusal(PROFILE_MESSAGES.samePhone);
       if (userByPhone(db, f.phone)) throw new Refusal(PROFILE_MESSAGES.phoneTaken);
-      checkCode(call.deps, f.phone, 'chose', f.code);
+      checkCode(call.deps, call.address, f.phone, 'chose', f.code);
       const token = db.transaction(() => {
         // Checked again: another account may have taken the number while the code was typed.
         if (userByPhone(db, f.phone)) throw new Refusal(PROFILE_MESSAGES.phoneTaken);

@@ -93,4 +93,30 @@ describe('account against the stand-in server', () => {
     expect(w.app.store.get('access_user_token')).toBeNull();
     expect(w.app.window('login')).toBeDefined();
   });
+
+  it('too many wrong codes: the server\'s message is shown, and the code button keeps its countdown', async () => {
+    const w = app();
+    const login = createLogin(w.app.open('login', 'user/login'));
+    login.toggleMode();
+    login.state.phone = SEED_PHONES.customer;
+    await login.sendCode();
+    const right = w.app.server.smsCode(SEED_PHONES.customer, 'login')!;
+    login.state.code = right === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) {
+      await login.submit();
+      w.app.clock.advance(1000);
+    }
+    expect(w.app.ui.toasts().slice(-2)).toEqual(['驗證碼錯誤，還可再試2次', '嘗試次數過多，請稍後再試']);
+    expect(login.codeButton).toEqual({ label: '56s後重發', disabled: true });
+    expect(w.app.store.get('access_user_token')).toBeNull();
+    expect(login.state.code).not.toBe('');
+  });
+
+  it('a registration password under 6 characters is refused with the server\'s message, and the form keeps what was typed', async () => {
+    const w = app();
+    const form = await register(w, NEW_PHONE, 'abc12');
+    expect(w.app.ui.toasts()).toEqual(['驗證碼已發送', '密碼過短']);
+    expect(form.state).toMatchObject({ phone: NEW_PHONE, password: 'abc12' });
+    expect(w.app.store.get('access_user_token')).toBeNull();
+  });
 });
