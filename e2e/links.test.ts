@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { front, goBack, openFrom, toastShows, visit, waitForWindow, withApp } from './harness';
+import { confirmPicker, front, goBack, openFrom, toastShows, turnPicker, visit, waitForWindow, withApp } from './harness';
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const names = (page: Page) => page.locator('.lw-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')));
@@ -59,6 +59,29 @@ describe('windows with addresses', () => {
       await page.goto(`${server.url}#/news/newsView?id=999999`);
       await waitForWindow(page, 'newsList');
       await expect.poll(() => names(page)).toEqual(['main', 'newsList']);
+    });
+  });
+
+  it('a link to a helper profile opens it over the home, with the helper named in the address', async () => {
+    await withApp(async ({ page, server }) => {
+      await openFrom(page, home(page).locator('.home-shortcut', { hasText: '家居清潔' }));
+      const list = await waitForWindow(page, 'recommendHelper');
+      await toastShows(page, '請選擇地區');
+      await turnPicker(page, 0, '灣仔');
+      await confirmPicker(page);
+      const row = list.locator('.rh-row').first();
+      await expect.poll(() => list.locator('.rh-row').count()).toBeGreaterThan(0);
+      const name = (await row.innerText()).split('\n')[0]!.trim();
+      await openFrom(page, row);
+      const address = await page.evaluate(() => location.hash);
+      expect(address).toMatch(/^#\/helper\/helperView\?.*id=\d+/);
+
+      await page.goto('about:blank');
+      await page.goto(server.url + address);
+      const profile = await waitForWindow(page, 'helperView');
+      await expect(profile.innerText()).resolves.toContain(name);
+      await expect.poll(() => names(page)).toEqual(['main', 'helperView']);
+      await goBack(page, 'main');
     });
   });
 

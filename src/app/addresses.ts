@@ -24,10 +24,17 @@ interface LinkRule {
   name: string;
   /** The parameter, or null when the link names nothing this phone can show. */
   param(query: URLSearchParams, store: LocalStore): PageParam | null;
+  /** The query that names the window's record in its address. */
+  query?(param: Record<string, unknown>): Record<string, unknown>;
   /** Where a link that cannot be shown lands instead. */
   parent?: { name: string; page: string };
   login?: boolean;
 }
+
+const fieldOf = (param: Record<string, unknown>, record: string, field: string): unknown => {
+  const value = param[record];
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>)[field] : undefined;
+};
 
 function stored(store: LocalStore, key: string): Record<string, unknown>[] {
   let value: unknown = null;
@@ -49,6 +56,7 @@ export const LINKS: Record<string, LinkRule> = {
       const item = findBy(stored(store, 'newsList'), 'id', q.get('id'));
       return item ? { newsView: item as PageParam } : null;
     },
+    query: (p) => ({ id: fieldOf(p, 'newsView', 'id') }),
     parent: { name: 'newsList', page: 'news/newsList' },
   },
   'news/newsList': { name: 'newsList', param: () => '' },
@@ -59,6 +67,7 @@ export const LINKS: Record<string, LinkRule> = {
       const order = findBy(stored(store, 'allOrderList'), 'orderNo', q.get('orderNo'));
       return order ? { allOrderList: order as PageParam } : null;
     },
+    query: (p) => ({ orderNo: fieldOf(p, 'allOrderList', 'orderNo') }),
     parent: { name: 'sendAll', page: 'order/sendAll' },
   },
   'order/sendAll': { name: 'sendAll', login: true, param: () => '' },
@@ -68,6 +77,7 @@ export const LINKS: Record<string, LinkRule> = {
       const helper = findBy(stored(store, 'recommendHelper'), 'user_id', q.get('id'));
       return helper ? { helperView: helper as PageParam, from: 'helperView' } : null;
     },
+    query: (p) => ({ id: fieldOf(p, 'helperView', 'user_id') }),
   },
   'user/register': { name: 'register', param: (q) => (q.get('code') ? { code: q.get('code')! } : '') },
   'question/question': { name: 'question', param: () => '' },
@@ -81,7 +91,8 @@ export function addressOf(entry: Pick<StackEntry, 'page' | 'param'> | undefined)
   if (typeof param === 'string') {
     if (param !== '') query.set('p', param);
   } else if (!Array.isArray(param)) {
-    for (const [k, v] of Object.entries(param)) if (['string', 'number', 'boolean'].includes(typeof v)) query.set(k, String(v));
+    const named = LINKS[entry.page]?.query?.(param) ?? param;
+    for (const [k, v] of Object.entries(named)) if (['string', 'number', 'boolean'].includes(typeof v)) query.set(k, String(v));
   }
   const q = query.toString();
   return `#/${entry.page}${q ? `?${q}` : ''}`;

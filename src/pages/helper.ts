@@ -44,6 +44,8 @@ export function createHelper(win: WindowContext) {
     tip: '',
     dot: false,
   });
+  const { dot: _dot, ...kept } = win.keepDraft(() => ({ ...state })) ?? {};
+  Object.assign(state, kept);
   // Built once per load: a form left open past the hour still offers the hours it was built with.
   const timesList = createTime(win.clock.now());
 
