@@ -1,3 +1,4 @@
+import { invitationOf } from './shared/invitation';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { accepted } from '../../core/transport';
@@ -8,7 +9,7 @@ import { INVITATION_CODE_LENGTH } from '../../../wire/rewards';
  * the window goes, the hub hears the stored flag (`insertCode`) as it leaves.
  */
 export function createInsertCode(win: WindowContext) {
-  const state = reactive({ code: '' });
+  const state = reactive({ code: invitationOf(win.param) ?? '' });
   let busy = false;
   let left = false;
 

@@ -120,3 +120,21 @@ describe('the registration screen', () => {
     expect(app.window('declareLogin')!.context.param).toBe('click');
   });
 });
+
+describe('registration from a friend\'s invitation link', () => {
+  it.each([
+    [{ code: 'ab12cd' }, 'AB12CD'],
+    [{ code: 'AB12C' }, null],
+    [{ code: '<b>x</b>' }, null],
+    ['', null],
+  ])('param %j: the invitation window opens with %j', async (param, code) => {
+    const app = fakeApp({ pages: [...ACCOUNT_PAGES, 'user/insertCode'], kv: { clientid: 'cid-1' } });
+    const register = createRegister(app.open('register', 'user/register', param), { focus: () => {} });
+    Object.assign(register.state, FILLED);
+    app.http.on('login/user', ok({ token: 'tok-9' }));
+    await register.submit();
+    app.clock.advance(100);
+    const opened = app.host.find('insertCode');
+    expect(opened ? (opened.context.param as { code: string }).code : null).toBe(code);
+  });
+});

@@ -1,3 +1,4 @@
+import { invitationOf } from './shared/invitation';
 import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
@@ -39,6 +40,7 @@ export interface RegisterOptions {
 
 /** The registration window: phone, SMS code and a password; leaves the new user signed in. */
 export function createRegister(win: WindowContext, options: RegisterOptions = {}) {
+  const invitation = invitationOf(win.param);
   const { store } = win;
   const state = reactive<RegisterState>({
     consent: true,
@@ -74,6 +76,8 @@ export function createRegister(win: WindowContext, options: RegisterOptions = {}
     store.set('access_user_token', token);
     win.toast('註冊成功');
     win.openView('main', 'main');
+    // Opened from a friend's invitation link: their code waits in its own window.
+    if (invitation) win.openView('insertCode', 'user/insertCode', { code: invitation });
     win.close('login', false);
     win.close(undefined, false);
   }
