@@ -5,31 +5,15 @@ import { formatTime } from './http';
 import { pictureUrl } from './records';
 import type { OrderRecord } from '../wire/orders';
 
-/** An order row with what its grabs and photos add. */
-export interface OrderRow {
+/**
+ * An order row with what its grabs and photos add: the fields of the record it becomes, with
+ * times in milliseconds and nothing filled in for what is not there yet.
+ */
+export interface OrderRow extends Omit<OrderRecord, 'orderNo' | 'time' | 'photo' | 'create_time' | 'finsh_time' | 'grab_arrid' | 'grab_id'> {
   id: number;
-  order_no: string;
-  user_id: number;
-  work_type: string;
-  status: number;
-  tip: string;
-  weight: string;
-  goods: string;
-  nowAdressName: string;
-  nowFloor: string;
-  nowName: string;
-  nowTel: string;
-  sendAdressName: string;
-  sendFloor: string;
-  sendName: string;
-  sendTel: string;
-  remarks: string;
-  dealTime: string;
   time: number;
-  work_time: string;
   create_time: number;
   finsh_time: number | null;
-  grab_num: number;
   grab_arrid: string | null;
   grab_id: number | null;
   photo_files: string | null;

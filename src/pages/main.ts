@@ -1,4 +1,5 @@
 import { accepted } from '../core/transport';
+import { followApplication } from './toBe/shared/application';
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/windows';
 import { getPushCount } from '../core/fetchers';
@@ -14,11 +15,6 @@ export interface NewsItem {
 }
 
 export type HomeTab = 'home' | 'order' | 'gift' | 'question' | 'mine';
-
-interface StatusReply {
-  status?: number | string;
-  helperReason?: string;
-}
 
 /** The home window: open for the whole run, it also holds the app-wide listeners. */
 export function createMain(win: WindowContext) {
@@ -79,31 +75,11 @@ export function createMain(win: WindowContext) {
 
   async function becomeHelper() {
     if (state.label === '搶單') return win.openView('grabOrder', 'grabOrder/grabOrder');
-    const outcome = await win.api.get<StatusReply>('user/getStatus');
-    const answer = accepted(win, outcome, { failure: '获取失敗，請重試' });
-    if (!answer) return;
-    const reply = answer.data ?? {};
-    switch (Number(reply.status)) {
-      case 1:
-        return win.openView('toBe', 'toBe/toBe');
-      case 3:
-        return win.openView('review', 'toBe/review');
-      case 5: {
-        const again = await win.ui.confirm({
-          title: '審核失敗',
-          message: `${reply.helperReason ?? ''}，是否重新上傳`,
-          confirmText: '是',
-          cancelText: '否',
-        });
-        if (again) win.openView('toBe', 'toBe/toBe');
-        return;
-      }
-      case 2:
-        session.updateUser({ status: 2 });
-        state.label = '搶單';
-        win.toast('審核通過');
-        return win.openView('grabOrder', 'grabOrder/grabOrder');
-    }
+    await followApplication(win, () => {
+      state.label = '搶單';
+      win.toast('審核通過');
+      win.openView('grabOrder', 'grabOrder/grabOrder');
+    });
   }
 
   return {

@@ -2,16 +2,11 @@ import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { accepted } from '../../core/transport';
 import { getUser } from '../../core/fetchers';
+import { followApplication } from '../toBe/shared/application';
 import type { UserRecord } from '../../core/store';
 import type { HomeTab } from '../main';
 
-export const STATUS_FAILED = '获取失敗，請重試';
 export const SHARE_TITLE = 'lumbra幫手';
-
-interface StatusReply {
-  status?: number | string;
-  helperReason?: string;
-}
 
 /** The invitation flag as stored or answered: a value worth keeping, or null. */
 function flagOf(value: unknown): string | null {
@@ -58,30 +53,14 @@ export function createUser(win: WindowContext) {
 
   async function helperEntry(): Promise<void> {
     if (isHelper()) return win.openView('helperMessage', 'user/helper/helperMessage');
-    const outcome = await win.api.get<StatusReply>('user/getStatus', { timeoutMs: 10000 });
-    const answer = accepted(win, outcome, { failure: STATUS_FAILED });
-    if (!answer) return;
-    const reply = answer.data ?? {};
-    switch (Number(reply.status)) {
-      case 3:
-        return win.openView('review', 'toBe/review');
-      case 1:
-        return win.openView('toBe', 'toBe/toBe');
-      case 5: {
-        const again = await win.ui.confirm({
-          title: '審核失敗',
-          message: `${reply.helperReason ?? ''}，是否重新上傳`,
-          confirmText: '是',
-          cancelText: '否',
-        });
-        if (again) win.openView('toBe', 'toBe/toBe');
-        return;
-      }
-      case 2:
-        session.updateUser({ status: 2 });
+    await followApplication(
+      win,
+      () => {
         if (state.user) state.user = { ...state.user, status: 2 };
-        return win.openView('helperMessage', 'user/helper/helperMessage');
-    }
+        win.openView('helperMessage', 'user/helper/helperMessage');
+      },
+      { timeoutMs: 10_000 },
+    );
   }
 
   /** The invitation link: the invitation page, "?" and the user's code as the whole query. */
