@@ -51,7 +51,7 @@ async function appraisalsOf(f: Fetch) {
 const recordOf = async (f: Fetch, path: 'user/get' | 'reviewHelper/get') =>
   JSON.parse(decryption(await dataOf<string>(f, path), TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY)) as Record<string, unknown>;
 
-const firstGift = async (f: Fetch) => (await dataOf<{ list: Record<string, unknown>[] }>(f, 'shop/getShop?page=1')).list[0];
+const gifts = async (f: Fetch) => (await dataOf<{ list: Record<string, unknown>[] }>(f, 'shop/getShop?page=1')).list;
 
 /** The signed-in user's first redemption (the list comes bare or as a page). */
 async function firstRedemption(f: Fetch) {
@@ -166,15 +166,14 @@ const WINDOWS: Record<string, WindowCase> = {
   'user/record': { window: 'record', who: 'customer' },
   'user/insertCode': { window: 'insertCode', who: 'customer' },
   'shop/shopList': { window: 'shopList', who: 'customer' },
-  'shop/shopView': { window: 'shopView', who: 'customer', param: async (f) => ({ allShopList: await firstGift(f) }) },
+  'shop/shopView': { window: 'shopView', who: 'customer', param: async (f) => ({ allShopList: (await gifts(f))[0] }) },
   // The receipt drops the stored user record and asks for its message: it comes last of the customer's.
   'shop/couponFinsh': {
     window: 'couponFinsh',
     who: 'customer',
     param: async (f) => {
       const { shop_id, code, create_time, num } = await firstRedemption(f);
-      const gifts = (await dataOf<{ list: Record<string, unknown>[] }>(f, 'shop/getShop?page=1')).list;
-      const gift = gifts.find((g) => g.shop_id === shop_id);
+      const gift = (await gifts(f)).find((g) => g.shop_id === shop_id);
       if (!gift) throw new Error('the redeemed gift is not on the first page of the shop');
       return { ...gift, code, create_time, num };
     },
