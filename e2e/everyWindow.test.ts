@@ -3,7 +3,9 @@ import type { Page } from 'playwright-core';
 import { pageAddress } from '../src/app/registry';
 import { SEED_PHONES } from '../server/seed';
 import { DESTINATION, PICKUP } from '../src/pages/view/shared/testing';
-import { axeViolations, api, front, settle, shot, signIn, violationList, waitForWindow, withApp, type TestServer } from './harness';
+import { HELPER_ORDER } from '../src/pages/helper/shared/testing';
+import { decryption } from '../wire/cipher';
+import { axeViolations, api, front, settle, shot, signIn, TEST_SETTINGS_ENV, violationList, waitForWindow, withApp, type TestServer } from './harness';
 
 /** Every page of the app, as the page registry derives them from the view files. */
 const PAGES = Object.keys(import.meta.glob('../src/pages/**/*.vue'))
@@ -44,6 +46,23 @@ async function appraisalsOf(f: Fetch) {
   const { list } = await dataOf<{ list: Record<string, unknown>[] }>(f, `grabOrder/getAppraise?page=1&grab_id=${helper.user_id}`);
   return { helper, list };
 }
+
+/** A record the server sends enciphered (`user/get`, `reviewHelper/get`). */
+const recordOf = async (f: Fetch, path: 'user/get' | 'reviewHelper/get') =>
+  JSON.parse(decryption(await dataOf<string>(f, path), TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY)) as Record<string, unknown>;
+
+const gifts = async (f: Fetch) => (await dataOf<{ list: Record<string, unknown>[] }>(f, 'shop/getShop?page=1')).list;
+
+/** The signed-in user's first redemption (the list comes bare or as a page). */
+async function firstRedemption(f: Fetch) {
+  const data = await dataOf<Record<string, unknown>[] | { list: Record<string, unknown>[] }>(f, 'userShop/getUserShop?page=1');
+  const redeemed = (Array.isArray(data) ? data : data.list)[0];
+  if (!redeemed) throw new Error('the demo customer has no redemption');
+  return redeemed;
+}
+
+const firstRecipient = async (f: Fetch) =>
+  (await dataOf<{ list: Record<string, unknown>[] }>(f, 'historyAddress/getAddress?status=2')).list[0];
 
 const hallOrder = async (f: Fetch) => (await dataOf<{ list: Order[] }>(f, 'grabOrder/getOrder?page=1&isNow=false')).list[0];
 
@@ -119,6 +138,65 @@ const WINDOWS: Record<string, WindowCase> = {
   'toBe/review': { window: 'review', who: 'underReview' },
   'toBe/protocol': { window: 'protocol', who: 'customer' },
   'question/question': { window: 'question', who: 'guest' },
+  message: { window: 'message', who: 'customer' },
+  helper: { window: 'helper', who: 'customer' },
+  'helper/address': { window: 'workAddress', who: 'customer' },
+  'helper/camera': { window: 'helperCameraView', who: 'customer', param: () => [] },
+  'helper/declare': { window: 'declareHelper', who: 'guest' },
+  'helper/sure': { window: 'helperSure', who: 'guest', param: () => ({ ...HELPER_ORDER, photo: [''] }) },
+  'helper/recommendHelper': { window: 'recommendHelper', who: 'guest', param: () => ({ typeIndex: 9, typeName: '家居清潔', areaName: '' }) },
+  'user/forget': { window: 'forget', who: 'guest' },
+  'user/user': { window: 'user', who: 'customer' },
+  'user/userMessage': { window: 'userMessage', who: 'customer', param: (f) => recordOf(f, 'user/get') },
+  'user/userName': { window: 'userName', who: 'customer' },
+  'user/setPassword': { window: 'setPassword', who: 'customer' },
+  'user/resetPassword': { window: 'resetPassword', who: 'customer' },
+  'user/oldPhone': { window: 'oldPhone', who: 'customer' },
+  'user/newPhone': { window: 'newPhone', who: 'customer' },
+  'user/set': { window: 'set', who: 'customer' },
+  'user/about': { window: 'about', who: 'customer' },
+  'user/complaint': { window: 'complaint', who: 'customer' },
+  'user/suggest': { window: 'suggest', who: 'customer' },
+  'user/addressIndex': { window: 'addressIndex', who: 'customer' },
+  'user/sendAddress': { window: 'sendAddress', who: 'customer' },
+  'user/recipientAddress': { window: 'recipientAddress', who: 'customer' },
+  'user/editAddress': { window: 'editAddress', who: 'customer', param: async (f) => ({ ...(await firstRecipient(f)), from: 'recipient' }) },
+  'user/coupon': { window: 'coupon', who: 'customer' },
+  'user/couponView': { window: 'couponView', who: 'customer', param: firstRedemption },
+  'user/record': { window: 'record', who: 'customer' },
+  'user/insertCode': { window: 'insertCode', who: 'customer' },
+  'shop/shopList': { window: 'shopList', who: 'customer' },
+  'shop/shopView': { window: 'shopView', who: 'customer', param: async (f) => ({ allShopList: (await gifts(f))[0] }) },
+  // The receipt drops the stored user record and asks for its message: it comes last of the customer's.
+  'shop/couponFinsh': {
+    window: 'couponFinsh',
+    who: 'customer',
+    param: async (f) => {
+      const { shop_id, code, create_time, num } = await firstRedemption(f);
+      const gift = (await gifts(f)).find((g) => g.shop_id === shop_id);
+      if (!gift) throw new Error('the redeemed gift is not on the first page of the shop');
+      return { ...gift, code, create_time, num };
+    },
+  },
+  'user/helper/helperMessage': { window: 'helperMessage', who: 'helper' },
+  'user/helper/address': { window: 'helperAddress', who: 'helper', param: async (f) => ({ address: (await recordOf(f, 'reviewHelper/get')).address }) },
+  'user/helper/summary': { window: 'helperSummary', who: 'helper', param: async (f) => ({ summary: (await recordOf(f, 'reviewHelper/get')).summary }) },
+  'user/helper/camera': { window: 'helperMessageCamera', who: 'helper', param: async (f) => ({ photo: (await recordOf(f, 'reviewHelper/get')).images }) },
+  'user/helper/editBank': { window: 'editBank', who: 'helper', param: () => ({ bank_name: '', bank_account: '', bank_num: '' }) },
+  'user/helper/deposit': { window: 'deposit', who: 'helper' },
+  'user/helper/editDeposit': { window: 'editDeposit', who: 'helper' },
+  'user/helper/depositMessage': {
+    window: 'depositMessage',
+    who: 'helper',
+    param: async (f) => {
+      const { deposit, deposit_time } = await recordOf(f, 'reviewHelper/get');
+      return { deposit, deposit_time };
+    },
+  },
+  'user/helper/addDeposit': { window: 'addDeposit', who: 'helper', param: () => '0' },
+  // The demo data holds no rejected slip: the screen is the same for any request it replaces.
+  'user/helper/editDepositAngin': { window: 'editDepositAngin', who: 'helper', param: () => ({ depositId: '' }) },
+  'user/helper/review': { window: 'addReview', who: 'helper' },
   ...Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`question/question${i + 1}`, { window: `./question${i + 1}`, who: 'guest' as const }])),
 };
 
@@ -160,7 +238,9 @@ describe('every window', () => {
           try {
             await waitForWindow(page, 'main', 3000);
           } catch {
-            await page.reload();
+            // A window that keeps the back key (the district picker that must be answered)
+            // is left by starting the app again at its home: a reload would reopen the window.
+            await page.goto(server.url);
             await waitForWindow(page, 'main');
           }
           expect(await front(page).getAttribute('data-window')).toBe('main');

@@ -53,9 +53,10 @@ describe('the profile hub and the account', () => {
       expect(await hub.getByText('120 分').isVisible()).toBe(true);
       await expect(tabs(page).getByRole('button', { name: '我的' }).getAttribute('aria-current')).resolves.toBe('page');
       await expect(row(page, '成為幫手  賺外快').isVisible()).resolves.toBe(true);
-      // An entry of a screen not in this build says so.
-      await row(page, '積分記錄').click();
-      await toastShows(page, '即將推出');
+      // The points record opens from the hub and gives the way back to it.
+      await expect(openFrom(page, row(page, '積分記錄'))).resolves.toBe('record');
+      await visit(page, 'record', 'user-record');
+      await goBack(page, 'user');
 
       await expect(openFrom(page, row(page, '用戶信息'))).resolves.toBe('userMessage');
       const profile = await visit(page, 'userMessage');
@@ -97,8 +98,7 @@ describe('the profile hub and the account', () => {
 
       await goBack(page, 'user');
       await expect.poll(() => front(page).locator('.us-name').innerText()).toBe('大文=阿哥');
-      // The window host's developer line for the screen not in this build.
-      phone.expectNoPageErrors([/openView: no page "user\/record"/]);
+      phone.expectNoPageErrors();
     });
   });
 

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
-import { front, goBack, openFrom, settle, shot, signIn, toastShows, visit, waitForWindow, withApp } from './harness';
+import { goBack, openFrom, settle, shot, signIn, toastShows, visit, waitForWindow, withApp } from './harness';
 
 const PHOTO = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
@@ -36,6 +36,7 @@ describe('settings, about and logout', () => {
       // The reading pages, each closed with its back button.
       for (const [entry, window, heading] of [
         ['快送物品免責聲明', 'declareView', '免責聲明'],
+        ['搵幫手免責聲明', 'declareHelper', '免責聲明'],
         ['幫手合作協議', 'protocol', '幫手合作協議'],
         ['私隱政策', 'declareLogin', '私隱政策'],
       ] as const) {
@@ -78,12 +79,6 @@ describe('settings, about and logout', () => {
       await contact.getByRole('button', { name: '確 定' }).click();
       await toastShows(page, '提交成功');
       await waitForWindow(page, 'set');
-
-      // 搵幫手免責聲明 belongs to the helper-request screens; a tap never leaves the user stuck.
-      await settings.getByRole('button', { name: '搵幫手免責聲明' }).click();
-      await settle(page);
-      expect(['set', 'declareHelper']).toContain(await front(page).getAttribute('data-window'));
-      if ((await front(page).getAttribute('data-window')) === 'declareHelper') await goBack(page, 'set');
 
       // Cancelling the logout changes nothing.
       await settings.getByRole('button', { name: '退出登錄' }).click();
