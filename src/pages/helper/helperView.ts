@@ -4,6 +4,7 @@ import type { WindowContext } from '../../core/windows';
 import { DEFAULT_PORTRAIT, getAppraise } from '../../core/fetchers';
 import { APP_NAME } from '../../../config/settings';
 import { appraisalLine, appraisalsOf, isShowable, pictureList, ratingOf, starRow, type AppraisalRecord, type Star } from './shared/appraisals';
+import { recordIn } from '../../core/records';
 
 /** Where the profile was opened: the recommended helpers, a grabber of an order, the chosen helper of a finished one. */
 export type ProfileOrigin = 'helperView' | 'orderView' | 'finsh';
@@ -28,17 +29,7 @@ export interface ProfileRow {
 const text = (v: unknown): string => (v == null ? '' : String(v));
 const present = (v: unknown): boolean => v != null && String(v).trim() !== '';
 
-function recordOf(value: unknown): Record<string, unknown> {
-  let v = value;
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v);
-    } catch {
-      return {};
-    }
-  }
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-}
+const recordOf = (value: unknown): Record<string, unknown> => recordIn(value) ?? {};
 
 /** The helper record of `helperView`: from an order detail a one-element list, elsewhere the record. */
 function helperOf(value: unknown): Record<string, unknown> | null {

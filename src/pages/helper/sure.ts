@@ -3,32 +3,24 @@ import { getUnix } from '../../core/timeslots';
 import type { OrderRecord } from '../order/shared/orders';
 import { createConfirmation, photoParts, type SummaryRow } from '../view/shared/confirm';
 import { AGREED, JOB_WINDOWS, type HelperOrder } from './shared/job';
+import { recordIn, textOf } from '../../core/records';
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The request the form handed over (a record, or its JSON text), every field a text. */
 export function helperOrderFrom(param: unknown): HelperOrder {
-  let value = param;
-  if (typeof value === 'string' && value !== '') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      value = {};
-    }
-  }
-  const r = (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as Record<string, unknown>;
+  const r = recordIn(param) ?? {};
   return {
-    workType: text(r.workType),
-    workArea: text(r.workArea),
-    workAddress: text(r.workAddress),
-    workAddress1: text(r.workAddress1),
-    workContent: text(r.workContent),
-    photo: Array.isArray(r.photo) ? r.photo.map(text) : [],
-    beginTime: text(r.beginTime),
-    workTime: text(r.workTime),
-    workName: text(r.workName),
-    workTel: text(r.workTel),
-    budget: text(r.budget),
+    workType: textOf(r.workType),
+    workArea: textOf(r.workArea),
+    workAddress: textOf(r.workAddress),
+    workAddress1: textOf(r.workAddress1),
+    workContent: textOf(r.workContent),
+    photo: Array.isArray(r.photo) ? r.photo.map(textOf) : [],
+    beginTime: textOf(r.beginTime),
+    workTime: textOf(r.workTime),
+    workName: textOf(r.workName),
+    workTel: textOf(r.workTel),
+    budget: textOf(r.budget),
   };
 }
 
@@ -75,7 +67,7 @@ export function createHelperSure(win: WindowContext) {
       nowName: fields.nowName,
       nowTel: fields.nowTel,
       photo: [...order.photo],
-      orderNo: text(reply.data),
+      orderNo: textOf(reply.data),
     };
     if (order.workTime !== '') record.work_time = order.workTime;
     for (const name of JOB_WINDOWS) win.close(name, false);

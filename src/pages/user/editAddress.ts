@@ -7,6 +7,7 @@ import { APP_NAME } from '../../../config/settings';
 import { NAME_MAX } from '../view/shared/entries';
 import { kindOf, type AddressEditorParam } from './shared/addressBook';
 import { firstFailure, type Check } from './shared/checks';
+import { recordIn, textOf } from '../../core/records';
 
 export type AddressField = 'area' | 'address' | 'name' | 'phone';
 type Fields = Record<AddressField, string>;
@@ -19,30 +20,19 @@ export const ADDRESS_CHECKS: readonly Check<Fields, AddressField>[] = [
   { text: '手機號碼格式錯誤', focus: 'phone', fails: (f) => !isPhone(f.phone) },
 ];
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
-function paramOf(param: unknown): Partial<AddressEditorParam> {
-  let value = param;
-  if (typeof value === 'string' && value !== '') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      value = null;
-    }
-  }
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Partial<AddressEditorParam>) : {};
-}
+const paramOf = (param: unknown): Partial<AddressEditorParam> => (recordIn(param) ?? {}) as Partial<AddressEditorParam>;
 
 /** "添加新地址" / "編輯地址": one address of the address book. */
 export function createEditAddress(win: WindowContext) {
   const param = paramOf(win.param);
   const kind = kindOf(param.from);
-  const isNew = param.new === true || text(param.address_id) === '';
+  const isNew = param.new === true || textOf(param.address_id) === '';
   const state = reactive({
-    area: text(param.area),
-    address: text(param.address),
-    name: text(param.name),
-    phone: text(param.phone),
+    area: textOf(param.area),
+    address: textOf(param.address),
+    name: textOf(param.name),
+    phone: textOf(param.phone),
     default: (Number(param.default) === 1 ? 1 : 0) as 0 | 1,
     saving: false,
     /** Saved: the list closes the editor in a moment, and another tap sends nothing. */
@@ -52,7 +42,7 @@ export function createEditAddress(win: WindowContext) {
     focus: null as AddressField | null,
     focusSeq: 0,
   });
-  const addressId = isNew ? '' : text(param.address_id);
+  const addressId = isNew ? '' : textOf(param.address_id);
 
   async function pickArea(): Promise<void> {
     const current = AREA_NAMES.indexOf(state.area);

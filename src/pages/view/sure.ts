@@ -5,37 +5,29 @@ import type { DeliverySummary } from '../delivery';
 import type { OrderRecord } from '../order/shared/orders';
 import { addressLine } from './shared/entries';
 import { createConfirmation, photoParts, type SummaryRow } from './shared/confirm';
+import { recordIn, textOf } from '../../core/records';
 
 export { LOGIN_FAILED, SUBMIT_FAILED, type LoginField } from './shared/confirm';
 
 /** The windows of the delivery road, closed together once the order is in. */
 const DELIVERY_WINDOWS = ['delivery', 'nowView', 'sendView', 'cameraView'] as const;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The summary the form handed over (a record, or its JSON text), every field a text. */
 export function summaryFrom(param: unknown): DeliverySummary {
-  let value = param;
-  if (typeof value === 'string' && value !== '') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      value = {};
-    }
-  }
-  const s = (value && typeof value === 'object' && !Array.isArray(value) ? value : {}) as Record<string, unknown>;
+  const s = recordIn(param) ?? {};
   const record = (v: unknown) => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
   const now = record(s.nowMessage);
   const send = record(s.sendMessage);
   return {
-    nowMessage: { isClick: 1, nowAdressName: text(now.nowAdressName), nowFloor: text(now.nowFloor), nowName: text(now.nowName), nowTel: text(now.nowTel) },
-    sendMessage: { isClick: 1, sendAdressName: text(send.sendAdressName), sendFloor: text(send.sendFloor), sendName: text(send.sendName), sendTel: text(send.sendTel) },
-    goods: text(s.goods),
-    weight: text(s.weight),
-    time: text(s.time),
-    photo: Array.isArray(s.photo) ? s.photo.map(text) : [],
-    tip: text(s.tip),
-    remarks: text(s.remarks),
+    nowMessage: { isClick: 1, nowAdressName: textOf(now.nowAdressName), nowFloor: textOf(now.nowFloor), nowName: textOf(now.nowName), nowTel: textOf(now.nowTel) },
+    sendMessage: { isClick: 1, sendAdressName: textOf(send.sendAdressName), sendFloor: textOf(send.sendFloor), sendName: textOf(send.sendName), sendTel: textOf(send.sendTel) },
+    goods: textOf(s.goods),
+    weight: textOf(s.weight),
+    time: textOf(s.time),
+    photo: Array.isArray(s.photo) ? s.photo.map(textOf) : [],
+    tip: textOf(s.tip),
+    remarks: textOf(s.remarks),
   };
 }
 
@@ -99,7 +91,7 @@ export function createSure(win: WindowContext) {
       tip: fields.tip,
       weight: fields.weight,
       photo: [...summary.photo],
-      orderNo: text(reply.data),
+      orderNo: textOf(reply.data),
     };
     if (fields.remarks !== undefined) order.remarks = fields.remarks;
     for (const name of DELIVERY_WINDOWS) win.close(name, false);

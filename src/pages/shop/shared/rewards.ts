@@ -1,6 +1,7 @@
 /** What the rewards screens read of gifts, redemptions and points movements. */
 import { decryption } from '../../../../wire/cipher';
 import { COLLECT_WITHIN_MS, GIFT_STATUS, PLAIN_CODE_MAX, POINTS_MOVE, REDEMPTION_STATUS, type GiftRecord, type PointsRecord, type RedeemedGift } from '../../../../wire/rewards';
+import { recordIn } from '../../../core/records';
 
 export type { GiftRecord, PointsRecord, RedeemedGift };
 
@@ -96,15 +97,8 @@ export function movementText(r: Pick<PointsRecord, 'is_record' | 'integral'>): s
 
 /** A record that a page parameter carries: a record, or its JSON text; null when it holds none. */
 export function recordOf<T>(value: unknown): T | null {
-  let v = value;
-  if (typeof v === 'string') {
-    try {
-      v = JSON.parse(v);
-    } catch {
-      return null;
-    }
-  }
-  return v && typeof v === 'object' && !Array.isArray(v) ? ({ ...(v as object) } as T) : null;
+  const r = recordIn(value);
+  return r ? ({ ...r } as T) : null;
 }
 
 /** One label-value line of a receipt or a voucher. */

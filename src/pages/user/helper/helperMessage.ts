@@ -8,6 +8,7 @@ import { encryption } from '../../../../wire/cipher';
 import { areaList, workTypeList } from '../../../../wire/picklists';
 import { rowText, type ChoiceEntry } from '../../toBe/toBe';
 import { barred, namesOf, openDepositFor, PAGES } from './shared/account';
+import { textOf } from '../../../core/records';
 
 export type ListKind = 'types' | 'areas';
 
@@ -30,25 +31,24 @@ export interface ProfileFields {
   bank_num: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** 0 shows "得閒", any other value "忙碌". */
-export const workStatusOf = (v: unknown): number => (Number(v) === 0 && text(v).trim() !== '' ? 0 : 1);
+export const workStatusOf = (v: unknown): number => (Number(v) === 0 && textOf(v).trim() !== '' ? 0 : 1);
 
 export function fieldsOf(h: HelperRecord | null): ProfileFields {
   return {
-    actualname: text(h?.actualname),
-    contact_num: text(h?.contact_num),
+    actualname: textOf(h?.actualname),
+    contact_num: textOf(h?.contact_num),
     work_status: h ? workStatusOf(h.work_status) : 0,
-    work_types: text(h?.work_types),
-    work_areas: text(h?.work_areas),
-    service_points: text(h?.service_points),
-    order_sum: text(h?.order_sum),
-    address: text(h?.address),
-    summary: text(h?.summary),
-    images: text(h?.images),
-    bank_name: text(h?.bank_name),
-    bank_num: text(h?.bank_num),
+    work_types: textOf(h?.work_types),
+    work_areas: textOf(h?.work_areas),
+    service_points: textOf(h?.service_points),
+    order_sum: textOf(h?.order_sum),
+    address: textOf(h?.address),
+    summary: textOf(h?.summary),
+    images: textOf(h?.images),
+    bank_name: textOf(h?.bank_name),
+    bank_num: textOf(h?.bank_num),
   };
 }
 
@@ -90,13 +90,13 @@ export function createHelperMessage(win: WindowContext) {
   show(win.session.helper());
   if (win.hasNet()) void refresh();
   win.closeLater('toBe', 1000);
-  win.on('helperAddress', (p) => (state.record.address = text(p)));
-  win.on('helperSummary', (p) => (state.record.summary = text(p)));
+  win.on('helperAddress', (p) => (state.record.address = textOf(p)));
+  win.on('helperSummary', (p) => (state.record.summary = textOf(p)));
   win.on('photoAjax', () => void refresh());
   win.on('bankChange', (p) => {
     const bank = (p ?? {}) as Record<string, unknown>;
-    state.record.bank_name = text(bank.bank_name);
-    state.record.bank_num = text(bank.bank_num);
+    state.record.bank_name = textOf(bank.bank_name);
+    state.record.bank_num = textOf(bank.bank_num);
   });
 
   function openList(kind: ListKind) {

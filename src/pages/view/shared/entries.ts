@@ -3,6 +3,7 @@ import type { WindowContext } from '../../../core/windows';
 import { AREA_NAMES } from '../../../../wire/picklists';
 import { isPhone } from '../../../core/phone';
 import { accepted } from '../../../core/transport';
+import { textOf } from '../../../core/records';
 
 /** Where a parcel is picked up and who sends it: the payload of `nowViewLis`, stored under `nowMapJson`. */
 export interface PickupEntry {
@@ -97,15 +98,14 @@ export const DESTINATION_SIDE: EntrySide = {
 
 export const NAME_MAX = 20;
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 /** The four fields of a stored entry record of this side. */
 export function fieldsOf(prefix: EntrySide['prefix'], record: Record<string, unknown>): EntryFields {
   return {
-    area: text(record[`${prefix}AdressName`]),
-    floor: text(record[`${prefix}Floor`]),
-    name: text(record[`${prefix}Name`]),
-    tel: text(record[`${prefix}Tel`]),
+    area: textOf(record[`${prefix}AdressName`]),
+    floor: textOf(record[`${prefix}Floor`]),
+    name: textOf(record[`${prefix}Name`]),
+    tel: textOf(record[`${prefix}Tel`]),
   };
 }
 
@@ -172,7 +172,7 @@ export function createEntryScreen(win: WindowContext, side: EntrySide) {
   }
 
   function fillFromSaved(a: SavedAddress) {
-    fill({ area: text(a.area), floor: text(a.address), name: text(a.name), tel: text(a.phone) });
+    fill({ area: textOf(a.area), floor: textOf(a.address), name: textOf(a.name), tel: textOf(a.phone) });
   }
 
   async function pickArea() {
