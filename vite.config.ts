@@ -1,8 +1,16 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readSettings } from './config/settings.ts';
 import { offlineShell } from './scripts/offline.ts';
+import { pageAddress } from './src/app/pageAddress.ts';
+
+/** The addresses of the page tree's views, as the registry derives them. */
+const pageAddresses = () =>
+  readdirSync(new URL('./src/pages', import.meta.url), { recursive: true, encoding: 'utf8' })
+    .map((file) => pageAddress(`../pages/${file.split('\\').join('/')}`))
+    .filter((page): page is string => page !== null)
+    .sort();
 
 /**
  * The client's settings are baked in at build time from the LUMBRA_* environment
@@ -15,6 +23,7 @@ export default defineConfig(() => ({
   publicDir: false as const,
   define: {
     __LUMBRA_SETTINGS__: JSON.stringify(readSettings(process.env)),
+    __LUMBRA_PAGES__: JSON.stringify(pageAddresses()),
     // The version the about screen shows.
     __LUMBRA_VERSION__: JSON.stringify(JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version),
     // Every component here, Vant's included, uses setup(): Vue's options API can go.
@@ -27,7 +36,7 @@ export default defineConfig(() => ({
     emptyOutDir: true,
     manifest: true,
     sourcemap: false,
-    target: 'es2020',
+    target: 'es2022',
     modulePreload: false,
     assetsInlineLimit: 0,
   },

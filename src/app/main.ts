@@ -5,8 +5,7 @@ import Root from './Root.vue';
 import { APP_VERSION, clientSettings } from './settings';
 import { pageRegistry } from './registry';
 import { createLayerSurface } from './surface';
-import { attachBrowserContainer } from './container';
-import { attachAddresses } from './addresses';
+import type { attachNavigation } from './navigation';
 import { createVantUi, preloadKit } from '../ui/vant/index';
 import { createWebPlatform } from '../platform/web/index';
 import { createWebShell } from '../platform/web/shell';
@@ -28,7 +27,7 @@ const { surface: layerSurface, layers } = createLayerSurface(
   (page) => pageRegistry.load(page),
   (e) => console.error('a page failed to load', e),
 );
-let addresses: ReturnType<typeof attachAddresses> | null = null;
+let addresses: ReturnType<typeof attachNavigation> | null = null;
 // The address bar follows every window that comes or goes.
 const surface: WindowSurface = {
   prepare: layerSurface.prepare,
@@ -55,8 +54,10 @@ const host = new WindowHost({
 platform.device.setNoticeClicked(() => host.noticeClicked());
 // Opening a window by name from the console or a test, as the container's own tools would.
 Object.defineProperty(window, 'lumbra', { value: Object.freeze({ openView: host.openView.bind(host) }) });
-addresses = attachAddresses(host, store);
-attachBrowserContainer(host);
+void import('./navigation').then(
+  (m) => void (addresses = m.attachNavigation(host, store)),
+  (e: unknown) => console.error('the address bar failed to load', e),
+);
 createApp(Root, { layers, ui: uiState }).mount('#app');
 // The kit's toasts and dialogs must work offline too: fetch them once the first frame is up.
 const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(() => fn()) : setTimeout(fn, 200));
