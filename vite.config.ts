@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readSettings } from './config/settings.ts';
 import { offlineShell } from './scripts/offline.ts';
+import { precompressed } from './scripts/precompress.ts';
 import { pageAddress } from './src/app/pageAddress.ts';
 
 /** The addresses of the page tree's views, as the registry derives them. */
@@ -17,7 +18,7 @@ const pageAddresses = () =>
  * (scripts/build.ts fills in the generated local-mode values before calling Vite).
  */
 export default defineConfig(() => ({
-  plugins: [vue(), offlineShell()],
+  plugins: [vue(), offlineShell(), precompressed()],
   root: 'src',
   base: './',
   publicDir: false as const,
