@@ -4,6 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { readSettings } from './config/settings.ts';
 import { offlineShell } from './scripts/offline.ts';
 import { precompressed } from './scripts/precompress.ts';
+import { homePreload } from './scripts/homePreload.ts';
 import { pageAddress } from './src/app/pageAddress.ts';
 
 /** The addresses of the page tree's views, as the registry derives them. */
@@ -18,7 +19,7 @@ const pageAddresses = () =>
  * (scripts/build.ts fills in the generated local-mode values before calling Vite).
  */
 export default defineConfig(() => ({
-  plugins: [vue(), offlineShell(), precompressed()],
+  plugins: [vue(), homePreload(), offlineShell(), precompressed()],
   root: 'src',
   base: './',
   publicDir: false as const,
@@ -38,7 +39,9 @@ export default defineConfig(() => ({
     manifest: true,
     sourcemap: false,
     target: 'es2022',
-    modulePreload: false,
+    // A window's chunks are fetched side by side when it opens (every browser the app runs in
+    // knows modulepreload, so no polyfill).
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
   },
 }));

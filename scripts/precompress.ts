@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { ENCODINGS, type Encoding } from '../server/encodings';
+import { ENCODINGS, type Encoding } from '../server/encodings.ts';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);

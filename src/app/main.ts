@@ -59,12 +59,34 @@ void import('./navigation').then(
   (e: unknown) => console.error('the address bar failed to load', e),
 );
 createApp(Root, { layers, ui: uiState }).mount('#app');
-// The kit's toasts and dialogs must work offline too: fetch them once the first frame is up.
-const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(() => fn()) : setTimeout(fn, 200));
+/** The windows the home opens with one tap (a guest's taps lead to the login first). */
+const HOME_NEXT = [
+  'user/login',
+  'delivery',
+  'helper',
+  'helper/recommendHelper',
+  'news/newsView',
+  'news/newsList',
+  'question/question',
+  'shop/shopList',
+  'user/user',
+  'message',
+  'order/sendAll',
+  'order/orderIndex',
+  'grabOrder/grabOrder',
+  'toBe/toBe',
+];
+const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(() => fn(), { timeout: 2000 }) : setTimeout(fn, 200));
+/** One page's code per idle moment, so that the home's own requests go first. */
+const prefetch = ([page, ...rest]: string[]): void => {
+  if (page) whenIdle(() => void pageRegistry.load(page).then(() => prefetch(rest), () => prefetch(rest)));
+};
 whenIdle(() => {
+  // The kit's toasts, dialogs and pickers must work offline too.
   preloadKit();
   // After one visit the whole shell is on the phone, so the app starts and opens its windows offline.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  prefetch(HOME_NEXT);
 });
 
 runStartup({
