@@ -8,12 +8,29 @@ import { checkA11y, front, goBack, openFrom, settle, shot, visit, waitForWindow,
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const newsRows = (win: Locator) => win.locator('.news-row');
 
-/** Every picture in the locator's subtree has loaded (none is broken). */
-async function picturesLoaded(where: Locator): Promise<string[]> {
-  return where.locator('img').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.src),
-  );
+/**
+ * The pictures drawn in the locator's subtree, as pictures and as backgrounds, each once, with
+ * those that do not load (broken) marked.
+ */
+async function picturesOf(where: Locator): Promise<{ url: string; loads: boolean }[]> {
+  return where.evaluateAll(async (roots) => {
+    const urls = new Set<string>();
+    for (const el of roots.flatMap((root) => [root, ...root.querySelectorAll('*')])) {
+      if (el instanceof HTMLImageElement) urls.add(el.currentSrc || el.src);
+      const bg = /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage);
+      if (bg) urls.add(bg[1]);
+    }
+    return Promise.all(
+      [...urls].map(async (url) => {
+        const img = new Image();
+        img.src = url;
+        return { url, loads: await img.decode().then(() => img.naturalWidth > 0, () => false) };
+      }),
+    );
+  });
 }
+
+const brokenPictures = async (where: Locator) => (await picturesOf(where)).filter((p) => !p.loads).map((p) => p.url);
 
 describe('home window', () => {
   it('shows the three choices, the shortcuts, the seeded news and the tabs', async () => {
@@ -30,8 +47,9 @@ describe('home window', () => {
       const shortcuts = win.locator('.home-grid button');
       expect(workTypeList()).toHaveLength(28);
       expect((await shortcuts.allInnerTexts()).map((t) => t.trim())).toEqual(workTypeList().map((e) => e.text));
-      // The banner and the shortcut pictures are packaged, so every one of them must load.
-      await expect(picturesLoaded(win.locator('.home-banner, .home-grid'))).resolves.toEqual([]);
+      // The banner and the shortcut pictures are one packaged picture, which must load.
+      const pictures = await picturesOf(win.locator('.home-banner, .home-grid'));
+      expect(pictures.map((p) => [new URL(p.url).pathname.replace(/-[\w-]+\.svg$/, '.svg'), p.loads])).toEqual([['/assets/home.svg', true]]);
 
       // 25 news items are seeded: the home shows the first six and offers the rest.
       await expect.poll(() => newsRows(win).count()).toBe(6);
@@ -61,7 +79,7 @@ describe('home window', () => {
       await openFrom(page, first);
       const view = await visit(page, 'newsView');
       await expect(view.locator('.news-article-title').innerText()).resolves.toBe(title);
-      await expect(picturesLoaded(view)).resolves.toEqual([]);
+      await expect(brokenPictures(view)).resolves.toEqual([]);
 
       await goBack(page, 'newsList');
       await goBack(page, 'main');
@@ -202,7 +220,7 @@ describe('help pages', () => {
         seen.push(name);
         const answer = await visit(page, name);
         await expect(answer.locator('h1').innerText()).resolves.not.toBe('');
-        await expect(picturesLoaded(answer)).resolves.toEqual([]);
+        await expect(brokenPictures(answer)).resolves.toEqual([]);
         await goBack(page, 'question');
       }
       expect(new Set(seen).size).toBe(count);
