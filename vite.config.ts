@@ -5,6 +5,7 @@ import { readSettings } from './config/settings.ts';
 import { offlineShell } from './scripts/offline.ts';
 import { precompressed } from './scripts/precompress.ts';
 import { homePreload } from './scripts/homePreload.ts';
+import { prerenderHome } from './scripts/prerender.ts';
 import { pageAddress } from './src/app/pageAddress.ts';
 
 /** The addresses of the page tree's views, as the registry derives them. */
@@ -19,7 +20,7 @@ const pageAddresses = () =>
  * (scripts/build.ts fills in the generated local-mode values before calling Vite).
  */
 export default defineConfig(() => ({
-  plugins: [vue(), homePreload(), offlineShell(), precompressed()],
+  plugins: [vue(), homePreload(), prerenderHome(), offlineShell(), precompressed()],
   root: 'src',
   base: './',
   publicDir: false as const,

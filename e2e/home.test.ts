@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import { APP_NAME } from '../config/settings';
 import { workTypeList } from '../wire/picklists';
 import { HOSTILE_NEWS_TITLE } from '../server/seed';
-import { checkA11y, front, goBack, openFrom, settle, shot, visit, waitForWindow, withApp } from './harness';
+import { checkA11y, front, goBack, openFrom, PHONE_CONTEXT, settle, shot, visit, waitForWindow, withApp } from './harness';
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const newsRows = (win: Locator) => win.locator('.news-row');
@@ -29,6 +29,16 @@ async function picturesOf(where: Locator): Promise<{ url: string; loads: boolean
     );
   });
 }
+
+/** Where the parts of the home's first screen are, in the home that `root` names. */
+const firstScreen = (page: Page, root: string) =>
+  page.evaluate((root) => {
+    const box = (sel: string) => {
+      const r = document.querySelector(`${root} ${sel}`)?.getBoundingClientRect();
+      return r ? [r.x, r.y, r.width, r.height].map(Math.round) : null;
+    };
+    return ['.home-header', 'h1', '.home-choices', '.home-banner', '.home-grid li:first-child', '.home-grid li:last-child', 'nav'].map(box);
+  }, root);
 
 const brokenPictures = async (where: Locator) => (await picturesOf(where)).filter((p) => !p.loads).map((p) => p.url);
 
@@ -63,6 +73,32 @@ describe('home window', () => {
       await expect(tabs.first().getAttribute('aria-current')).resolves.toBe('page');
 
       await checkA11y(page);
+      phone.expectNoPageErrors();
+    });
+  });
+
+  it('draws its first screen without script, and the app takes it over without moving anything', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      const noScript = await page.context().browser()!.newContext({ ...PHONE_CONTEXT, javaScriptEnabled: false });
+      try {
+        const bare = await noScript.newPage();
+        await bare.goto(server.url);
+        const drawn = bare.locator('.lw-prerendered');
+        await expect(drawn.getByRole('heading', { level: 1 }).innerText()).resolves.toBe(APP_NAME);
+        expect((await drawn.locator('.home-grid button').allInnerTexts()).map((t) => t.trim())).toEqual(workTypeList().map((e) => e.text));
+        const tabs = drawn.getByRole('navigation', { name: '主選單' }).getByRole('button');
+        expect((await tabs.allInnerTexts()).map((t) => t.trim())).toEqual(['首頁', '訂單', '禮品', '問題', '我的']);
+        // Nothing of it may pass for one of the app's windows.
+        await expect(bare.locator('.lw-window, [data-window]').count()).resolves.toBe(0);
+        const drawnLayout = await firstScreen(bare, '.lw-prerendered');
+        expect(drawnLayout.every(Boolean)).toBe(true);
+
+        // The app's own home stands exactly where the drawn one stood, and the drawn one is gone.
+        await expect(firstScreen(page, '.lw-window[data-window="main"]')).resolves.toEqual(drawnLayout);
+        await expect(page.locator('.lw-prerendered').count()).resolves.toBe(0);
+      } finally {
+        await noScript.close();
+      }
       phone.expectNoPageErrors();
     });
   });

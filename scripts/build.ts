@@ -12,7 +12,7 @@ const BUILDS_DIR = join(root, '.builds');
 const KEEP_BUILDS = 3;
 
 /** What a build is made from, besides its settings. */
-const SOURCES = ['src', 'wire', 'config', 'scripts/offline.ts', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = ['src', 'wire', 'config', 'scripts', 'server/encodings.ts', 'vite.config.ts', 'package-lock.json'];
 
 function addTree(hash: ReturnType<typeof createHash>, path: string): void {
   const stat = statSync(path);

@@ -14,6 +14,7 @@ import { WindowHost, type WindowSurface } from '../core/windows';
 import { loadCipher } from '../core/transport';
 import { systemClock } from '../core/ports';
 import { runStartup } from '../pages/index';
+import { takeOverFirstFrame } from './firstFrame';
 
 // The home's first requests need the cipher: its fetch starts with the app, beside the home's page.
 void Promise.resolve(loadCipher()).catch(() => undefined);
@@ -59,6 +60,7 @@ void import('./navigation').then(
   (e: unknown) => console.error('the address bar failed to load', e),
 );
 createApp(Root, { layers, ui: uiState }).mount('#app');
+takeOverFirstFrame();
 /** The windows the home opens with one tap (a guest's taps lead to the login first). */
 const HOME_NEXT = [
   'user/login',
