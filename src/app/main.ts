@@ -2,8 +2,8 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import '../ui/theme.css';
 import Root from './Root.vue';
-import { APP_VERSION, clientSettings } from './settings';
-import { pageRegistry } from './registry';
+import { APP_VERSION, clientSettings, PAGE_ADDRESSES } from './settings';
+import { appRegistry } from './registry';
 import { createLayerSurface } from './surface';
 import type { attachNavigation } from './navigation';
 import { createVantUi, preloadKit } from '../ui/vant/index';
@@ -20,6 +20,7 @@ import { takeOverFirstFrame } from './firstFrame';
 void Promise.resolve(loadCipher()).catch(() => undefined);
 
 // The only place that builds adapters: everything below gets them through ports.
+const pageRegistry = appRegistry(PAGE_ADDRESSES);
 const settings = clientSettings(location.origin);
 const platform = createWebPlatform(settings);
 const store = new LocalStore(platform.kv);

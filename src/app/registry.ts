@@ -1,8 +1,6 @@
 import type { Component } from 'vue';
 import type { PageRegistry } from '../core/windows';
 
-declare const __LUMBRA_PAGES__: readonly string[];
-
 export { pageAddress } from './pageAddress';
 
 export type LoadablePages = PageRegistry & { load(page: string): Promise<Component> };
@@ -13,10 +11,11 @@ export function createRegistry(pages: Iterable<string>, load: (page: string) => 
 }
 
 /**
- * The registry of the app. The first chunk knows only the pages' addresses (listed by the
- * build from the same files): the home's view is fetched at once, and the map of every other
- * page's loader is a chunk of its own, fetched beside it.
+ * The app's registry over the page addresses the build lists from the same files. The first
+ * chunk holds only those addresses: the home's view is fetched at once, and the map of every
+ * other page's loader is a chunk of its own.
  */
-export const pageRegistry = createRegistry(__LUMBRA_PAGES__, async (page) =>
-  page === 'main' ? (await import('../pages/Main.vue')).default : (await import('./pageMap')).loadPage(page),
-);
+export const appRegistry = (pages: readonly string[]): LoadablePages =>
+  createRegistry(pages, async (page) =>
+    page === 'main' ? (await import('../pages/Main.vue')).default : (await import('./pageMap')).loadPage(page),
+  );
