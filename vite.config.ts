@@ -1,20 +1,32 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { readSettings } from './config/settings.ts';
 import { offlineShell } from './scripts/offline.ts';
+import { precompressed } from './scripts/precompress.ts';
+import { homePreload } from './scripts/homePreload.ts';
+import { prerenderHome } from './scripts/prerender.ts';
+import { pageAddress } from './src/app/pageAddress.ts';
+
+/** The addresses of the page tree's views, as the registry derives them. */
+const pageAddresses = () =>
+  readdirSync(new URL('./src/pages', import.meta.url), { recursive: true, encoding: 'utf8' })
+    .map((file) => pageAddress(`../pages/${file.split('\\').join('/')}`))
+    .filter((page): page is string => page !== null)
+    .sort();
 
 /**
  * The client's settings are baked in at build time from the LUMBRA_* environment
  * (scripts/build.ts fills in the generated local-mode values before calling Vite).
  */
 export default defineConfig(() => ({
-  plugins: [vue(), offlineShell()],
+  plugins: [vue(), homePreload(), prerenderHome(), offlineShell(), precompressed()],
   root: 'src',
   base: './',
   publicDir: false as const,
   define: {
     __LUMBRA_SETTINGS__: JSON.stringify(readSettings(process.env)),
+    __LUMBRA_PAGES__: JSON.stringify(pageAddresses()),
     // The version the about screen shows.
     __LUMBRA_VERSION__: JSON.stringify(JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version),
     // Every component here, Vant's included, uses setup(): Vue's options API can go.
@@ -27,8 +39,10 @@ export default defineConfig(() => ({
     emptyOutDir: true,
     manifest: true,
     sourcemap: false,
-    target: 'es2020',
-    modulePreload: false,
+    target: 'es2022',
+    // A window's chunks are fetched side by side when it opens (every browser the app runs in
+    // knows modulepreload, so no polyfill).
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
   },
 }));

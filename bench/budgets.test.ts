@@ -88,9 +88,11 @@ describe('budgets', () => {
   const row = (name: string) => rows.find((r) => r.name.startsWith(name))!;
 
   it('sums gzip sizes per row and attaches the budgets', () => {
-    // The home window is the entry's graph; the home page is a page that adds to it.
-    expect(row('home window')).toMatchObject({ js: 40 * KB, css: 10 * KB, jsBudget: 45 * KB, cssBudget: 15 * KB });
-    expect(row('pages/Main.vue')).toMatchObject({ js: 4 * KB, css: 2 * KB, jsBudget: 12 * KB });
+    // The home window is the entry's graph and the home page's: its tiles need both.
+    expect(row('home window')).toMatchObject({ js: 44 * KB, css: 12 * KB, jsBudget: 45 * KB, cssBudget: 15 * KB });
+    const homePage = rows.find((r) => r.name.includes('pages/Main.vue'))!;
+    expect(homePage).toMatchObject({ js: 4 * KB, css: 2 * KB });
+    expect(homePage.jsBudget).toBeUndefined();
     expect(row('pages/Big.vue')).toMatchObject({ js: 13 * KB, jsBudget: 12 * KB });
     const kit = row('ui/kit.ts');
     expect(kit.js).toBe(20 * KB);
@@ -103,8 +105,11 @@ describe('budgets', () => {
   });
 
   it.each([
+    // Grown in the entry's graph, or in the home page's alone: the home window pays for both.
     ['JS', { 'assets/vendor.js': 20 * KB }],
+    ['JS', { 'assets/Main.js': 5 * KB }],
     ['CSS', { 'assets/index.css': 15 * KB }],
+    ['CSS', { 'assets/row.css': 5 * KB }],
   ] as const)('a home window over its %s budget is a breach', (what, grown) => {
     const bigger = (f: string) => grown[f as keyof typeof grown] ?? sizeOf(f);
     expect(breaches(measure(walkManifest(manifest), bigger))).toContainEqual(expect.objectContaining({ name: 'home window', what }));

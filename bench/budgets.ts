@@ -5,9 +5,8 @@ import { gzipSync } from 'node:zlib';
 
 /**
  * Byte budgets of the built client, read from the Vite manifest graph (not from file names):
- * the entry and everything it imports statically make the home window; the home page, which
- * the entry opens at once, counts what it adds to that, and every other lazily loaded chunk
- * counts only what it adds on top of both.
+ * the entry, the home page that the entry opens at once and everything both import statically
+ * make the home window; every other lazily loaded chunk counts only what it adds on top.
  */
 
 /** One chunk of `dist/.vite/manifest.json`. */
@@ -31,7 +30,7 @@ export interface Budgets {
   pageJs: number;
 }
 
-/** Gzip bytes: home ≤ 45 KB JS and ≤ 15 KB CSS; each page adds ≤ 12 KB JS. */
+/** Gzip bytes: the home window ≤ 45 KB JS and ≤ 15 KB CSS; each other page adds ≤ 12 KB JS. */
 export const BUDGETS: Budgets = { homeJs: 45 * KB, homeCss: 15 * KB, pageJs: 12 * KB };
 
 /** The home window's page, which the entry opens at start. */
@@ -129,19 +128,17 @@ export interface Row {
 /** The table of gzip sizes with the budgets that apply. */
 export function measure(walk: Walk, sizeOf: (file: string) => number, budgets: Budgets = BUDGETS): Row[] {
   const sum = (files: string[]) => files.reduce((n, f) => n + sizeOf(f), 0);
-  // The home window is what the entry pulls in. The home page, which the entry opens at once,
-  // is a page: it counts what it adds to the entry, and every other page counts what it adds
-  // to both, since they are loaded before any other window opens.
-  const entry = walk.homePage ? walk.homeEntry : walk.home;
+  // The home window is everything fetched before its tiles show: the entry, the home page the
+  // entry opens at once, and their static imports. The home page's own share is shown beside
+  // it; what the home needs is budgeted as a whole, however it is split into chunks.
   const rows: Row[] = [
-    { name: 'home window', js: sum(entry.js), css: sum(entry.css), jsBudget: budgets.homeJs, cssBudget: budgets.homeCss },
+    { name: 'home window', js: sum(walk.home.js), css: sum(walk.home.css), jsBudget: budgets.homeJs, cssBudget: budgets.homeCss },
   ];
   if (walk.homePage) {
     rows.push({
-      name: walk.homePage,
-      js: sum(walk.home.js) - rows[0].js,
-      css: sum(walk.home.css) - rows[0].css,
-      jsBudget: budgets.pageJs,
+      name: `  of which ${walk.homePage} and its own imports`,
+      js: rows[0].js - sum(walk.homeEntry.js),
+      css: rows[0].css - sum(walk.homeEntry.css),
     });
   }
   for (const part of walk.lazy) {

@@ -3,17 +3,44 @@ import type { Locator, Page } from 'playwright-core';
 import { APP_NAME } from '../config/settings';
 import { workTypeList } from '../wire/picklists';
 import { HOSTILE_NEWS_TITLE } from '../server/seed';
-import { checkA11y, front, goBack, openFrom, settle, shot, visit, waitForWindow, withApp } from './harness';
+import { checkA11y, front, goBack, openFrom, PHONE_CONTEXT, settle, shot, visit, waitForWindow, withApp } from './harness';
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const newsRows = (win: Locator) => win.locator('.news-row');
 
-/** Every picture in the locator's subtree has loaded (none is broken). */
-async function picturesLoaded(where: Locator): Promise<string[]> {
-  return where.locator('img').evaluateAll((imgs) =>
-    (imgs as HTMLImageElement[]).filter((img) => !(img.complete && img.naturalWidth > 0)).map((img) => img.src),
-  );
+/**
+ * The pictures drawn in the locator's subtree, as pictures and as backgrounds, each once, with
+ * those that do not load (broken) marked.
+ */
+async function picturesOf(where: Locator): Promise<{ url: string; loads: boolean }[]> {
+  return where.evaluateAll(async (roots) => {
+    const urls = new Set<string>();
+    for (const el of roots.flatMap((root) => [root, ...root.querySelectorAll('*')])) {
+      if (el instanceof HTMLImageElement) urls.add(el.currentSrc || el.src);
+      const bg = /^url\("(.*)"\)$/.exec(getComputedStyle(el).backgroundImage);
+      if (bg) urls.add(bg[1]);
+    }
+    return Promise.all(
+      [...urls].map(async (url) => {
+        const img = new Image();
+        img.src = url;
+        return { url, loads: await img.decode().then(() => img.naturalWidth > 0, () => false) };
+      }),
+    );
+  });
 }
+
+/** Where the parts of the home's first screen are, in the home that `root` names. */
+const firstScreen = (page: Page, root: string) =>
+  page.evaluate((root) => {
+    const box = (sel: string) => {
+      const r = document.querySelector(`${root} ${sel}`)?.getBoundingClientRect();
+      return r ? [r.x, r.y, r.width, r.height].map(Math.round) : null;
+    };
+    return ['.home-header', 'h1', '.home-choices', '.home-banner', '.home-grid li:first-child', '.home-grid li:last-child', 'nav'].map(box);
+  }, root);
+
+const brokenPictures = async (where: Locator) => (await picturesOf(where)).filter((p) => !p.loads).map((p) => p.url);
 
 describe('home window', () => {
   it('shows the three choices, the shortcuts, the seeded news and the tabs', async () => {
@@ -30,8 +57,9 @@ describe('home window', () => {
       const shortcuts = win.locator('.home-grid button');
       expect(workTypeList()).toHaveLength(28);
       expect((await shortcuts.allInnerTexts()).map((t) => t.trim())).toEqual(workTypeList().map((e) => e.text));
-      // The banner and the shortcut pictures are packaged, so every one of them must load.
-      await expect(picturesLoaded(win.locator('.home-banner, .home-grid'))).resolves.toEqual([]);
+      // The banner and the shortcut pictures are one packaged picture, which must load.
+      const pictures = await picturesOf(win.locator('.home-banner, .home-grid'));
+      expect(pictures.map((p) => [new URL(p.url).pathname.replace(/-[\w-]+\.svg$/, '.svg'), p.loads])).toEqual([['/assets/home.svg', true]]);
 
       // 25 news items are seeded: the home shows the first six and offers the rest.
       await expect.poll(() => newsRows(win).count()).toBe(6);
@@ -49,6 +77,32 @@ describe('home window', () => {
     });
   });
 
+  it('draws its first screen without script, and the app takes it over without moving anything', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      const noScript = await page.context().browser()!.newContext({ ...PHONE_CONTEXT, javaScriptEnabled: false });
+      try {
+        const bare = await noScript.newPage();
+        await bare.goto(server.url);
+        const drawn = bare.locator('.lw-prerendered');
+        await expect(drawn.getByRole('heading', { level: 1 }).innerText()).resolves.toBe(APP_NAME);
+        expect((await drawn.locator('.home-grid button').allInnerTexts()).map((t) => t.trim())).toEqual(workTypeList().map((e) => e.text));
+        const tabs = drawn.getByRole('navigation', { name: '主選單' }).getByRole('button');
+        expect((await tabs.allInnerTexts()).map((t) => t.trim())).toEqual(['首頁', '訂單', '禮品', '問題', '我的']);
+        // Nothing of it may pass for one of the app's windows.
+        await expect(bare.locator('.lw-window, [data-window]').count()).resolves.toBe(0);
+        const drawnLayout = await firstScreen(bare, '.lw-prerendered');
+        expect(drawnLayout.every(Boolean)).toBe(true);
+
+        // The app's own home stands exactly where the drawn one stood, and the drawn one is gone.
+        await expect(firstScreen(page, '.lw-window[data-window="main"]')).resolves.toEqual(drawnLayout);
+        await expect(page.locator('.lw-prerendered').count()).resolves.toBe(0);
+      } finally {
+        await noScript.close();
+      }
+      phone.expectNoPageErrors();
+    });
+  });
+
   it('the news list from "加載更多" and an item opened from it', async () => {
     await withApp(async ({ page, phone }) => {
       await openFrom(page, home(page).getByRole('button', { name: '加載更多' }));
@@ -61,7 +115,7 @@ describe('home window', () => {
       await openFrom(page, first);
       const view = await visit(page, 'newsView');
       await expect(view.locator('.news-article-title').innerText()).resolves.toBe(title);
-      await expect(picturesLoaded(view)).resolves.toEqual([]);
+      await expect(brokenPictures(view)).resolves.toEqual([]);
 
       await goBack(page, 'newsList');
       await goBack(page, 'main');
@@ -202,7 +256,7 @@ describe('help pages', () => {
         seen.push(name);
         const answer = await visit(page, name);
         await expect(answer.locator('h1').innerText()).resolves.not.toBe('');
-        await expect(picturesLoaded(answer)).resolves.toEqual([]);
+        await expect(brokenPictures(answer)).resolves.toEqual([]);
         await goBack(page, 'question');
       }
       expect(new Set(seen).size).toBe(count);

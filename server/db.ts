@@ -395,6 +395,17 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE orders ADD COLUMN submit_hash TEXT;
   CREATE INDEX orders_submission ON orders(user_id, submit_hash) WHERE submit_hash IS NOT NULL;
   `,
+  `
+  -- The lists count and page from their indexes: a customer's orders with their status in the
+  -- index; the hall's open and grabbed orders (status 1 and 2), those wanted at once newest
+  -- first and the booked ones soonest first, each in the order it is shown (these two replace
+  -- the index by status and time, which made the hall sort every open order for each page).
+  DROP INDEX orders_customer;
+  CREATE INDEX orders_customer ON orders(user_id, create_time DESC, id DESC, status);
+  CREATE INDEX orders_hall_now ON orders(dealTime, create_time DESC, id DESC) WHERE status IN (1, 2);
+  CREATE INDEX orders_hall_booked ON orders(time, id) WHERE status IN (1, 2);
+  DROP INDEX orders_hall;
+  `,
 ];
 
 /** The data folder and everything in it are for the server's own user only. */
@@ -434,6 +445,20 @@ export function migrate(db: Db): boolean {
  * on it uses: WAL, so the operator's commands can write while the server runs; foreign keys;
  * a busy timeout instead of immediate "database is locked" failures; full syncs.
  */
+const compiled = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/**
+ * The statement of a SQL text, compiled once per database: the list routes run the same few
+ * texts (fixed text, values bound) on every request.
+ */
+export function statement(db: Db, sql: string): Database.Statement {
+  let texts = compiled.get(db);
+  if (!texts) compiled.set(db, (texts = new Map()));
+  let st = texts.get(sql);
+  if (!st) texts.set(sql, (st = db.prepare(sql)));
+  return st;
+}
+
 export function openDb(dataDir: string): OpenedDb {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const uploadsDir = join(dataDir, UPLOADS_DIR);

@@ -1,6 +1,9 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { precompress } from '../scripts/precompress';
+import { acceptedEncodings } from './encodings';
 import { contentSecurityPolicy } from './static';
 import { startTestServer, TEST_SETTINGS, type TestServer } from './testing';
 
@@ -21,6 +24,8 @@ beforeAll(() => {
   writeFileSync(join(dist, 'assets', 'app.js.map'), '{"sources":["secret.ts"]}');
   writeFileSync(join(dist, 'assets', 'style.css'), 'body{}');
   writeFileSync(join(dist, '.settings-stamp'), 'stamp');
+  writeFileSync(join(dist, 'sw.js'), `self.addEventListener('fetch', () => {});\n`.repeat(40));
+  writeFileSync(join(dist, 'manifest.webmanifest'), '{}');
   writeFileSync(join(root, 'secret.txt'), 'SECRET');
   t.close(true);
   t = startTestServer({ dataDir: t.dataDir, distDir: dist });
@@ -43,9 +48,13 @@ describe('the served client', () => {
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
   });
 
-  test('the page is served fresh, hashed assets for long', async () => {
-    expect((await get('/')).headers.get('cache-control')).toBe('no-cache');
-    expect((await get('/assets/app.js')).headers.get('cache-control')).toContain('immutable');
+  test.each([
+    ['/', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+    ['/assets/app.js', 'public, max-age=31536000, immutable'],
+  ])('%s is cached as %s', async (path, cache) => {
+    expect((await get(path)).headers.get('cache-control')).toBe(cache);
   });
 
   test.each([
@@ -79,6 +88,70 @@ describe('the served client', () => {
     expect(head.status).toBe(200);
     expect(await head.text()).toBe('');
   });
+});
+
+describe('compressed copies kept by the build', () => {
+  const BUNDLE = 'const greeting = "lumbra 幫手";\n'.repeat(200);
+  let dist: string;
+  beforeAll(async () => {
+    dist = join(root, 'packed');
+    mkdirSync(join(dist, 'assets'), { recursive: true });
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>lumbra 幫手</title>');
+    writeFileSync(join(dist, 'assets', 'big.js'), BUNDLE);
+    writeFileSync(join(dist, 'assets', 'small.css'), 'body{}');
+    writeFileSync(join(dist, 'assets', 'photo.png'), Buffer.alloc(4096, 7));
+    await precompress(dist, ['index.html', 'assets/big.js', 'assets/small.css', 'assets/photo.png']);
+  });
+  const getPacked = async (path: string, acceptEncoding: string | null, method = 'GET') => {
+    const server = startTestServer({ dataDir: t.dataDir, distDir: dist });
+    try {
+      const headers: Record<string, string> = acceptEncoding === null ? {} : { 'Accept-Encoding': acceptEncoding };
+      return await server.server.fetch(new Request(`http://127.0.0.1${path}`, { method, headers }));
+    } finally {
+      server.close(true);
+    }
+  };
+
+  test('only text files big enough to gain get copies, and nothing else is written', () => {
+    expect(readdirSync(join(dist, 'assets')).sort()).toEqual(['big.js', 'big.js.br', 'big.js.gz', 'photo.png', 'small.css']);
+  });
+
+  test.each([
+    ['gzip, deflate, br, zstd', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.2', 'gzip'],
+    ['*', 'br'],
+    ['identity', null],
+    ['br;q=0, gzip;q=0', null],
+    [null, null],
+  ])('Accept-Encoding %j gets %s, the same bytes, and a Vary', async (accept, encoding) => {
+    const res = await getPacked('/assets/big.js', accept);
+    expect(res.headers.get('content-encoding')).toBe(encoding);
+    expect(res.headers.get('vary')).toBe('Accept-Encoding');
+    expect(res.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    const body = Buffer.from(await res.arrayBuffer());
+    expect(Number(res.headers.get('content-length'))).toBe(body.length);
+    const plain = encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+    expect(plain.toString()).toBe(BUNDLE);
+    if (encoding) expect(body.length).toBeLessThan(BUNDLE.length / 10);
+  });
+
+  test('a file without copies is sent as it is, and HEAD gives the copy\'s length', async () => {
+    const small = await getPacked('/assets/small.css', 'br, gzip');
+    expect([small.headers.get('content-encoding'), await small.text()]).toEqual([null, 'body{}']);
+    const head = await getPacked('/assets/big.js', 'br', 'HEAD');
+    expect(head.headers.get('content-encoding')).toBe('br');
+    expect(Number(head.headers.get('content-length'))).toBe(readFileSync(join(dist, 'assets', 'big.js.br')).length);
+  });
+});
+
+test('Accept-Encoding weights decide the order; a refused or unknown coding is never chosen', () => {
+  expect(acceptedEncodings('gzip;q=0.9, br').map((e) => e.name)).toEqual(['br', 'gzip']);
+  expect(acceptedEncodings('br;q=0.1, gzip;q=0.9').map((e) => e.name)).toEqual(['gzip', 'br']);
+  expect(acceptedEncodings('*;q=0, gzip').map((e) => e.name)).toEqual(['gzip']);
+  expect(acceptedEncodings('deflate, zstd').map((e) => e.name)).toEqual([]);
+  expect(acceptedEncodings('br;q=bogus').map((e) => e.name)).toEqual([]);
 });
 
 test('without a build the server shows a placeholder page with the same policy', async () => {

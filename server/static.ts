@@ -4,6 +4,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import type { Settings } from '../config/settings';
 import type { Db } from './db';
 import { STORED_NAME } from './uploads';
+import { acceptedEncodings } from './encodings';
 
 const originOf = (address: string): string | null => {
   try {
@@ -110,20 +111,41 @@ export function staticHandler(distDir: string | undefined, settings: Settings) {
     }
     const file = resolveStaticPath(distDir!, pathname);
     if (!file) return notFound();
-    let size: number;
-    try {
-      const st = statSync(file);
-      if (!st.isFile()) return notFound();
-      size = st.size;
-    } catch {
-      return notFound();
-    }
+    const size = fileSize(file);
+    if (size === null) return notFound();
     const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    // Built assets carry a content hash in their names; the page itself must always be fresh.
+    // Built assets carry a content hash in their names; the page itself, the worker and the
+    // app manifest must always be fresh.
     const cache = /[\\/]assets[\\/]/.test(file.slice(resolve(distDir!).length)) ? 'public, max-age=31536000, immutable' : 'no-cache';
-    const body = head ? null : new Uint8Array(await readFile(file));
-    return new Response(body, { headers: { ...headers(type, cache), 'Content-Length': String(size) } });
+    // The build keeps compressed copies beside its text files: the best one the browser takes.
+    let sent = { path: file, size, encoding: null as string | null };
+    for (const encoding of acceptedEncodings(req.headers.get('accept-encoding'))) {
+      const copy = fileSize(file + encoding.suffix);
+      if (copy !== null) {
+        sent = { path: file + encoding.suffix, size: copy, encoding: encoding.name };
+        break;
+      }
+    }
+    const body = head ? null : new Uint8Array(await readFile(sent.path));
+    return new Response(body, {
+      headers: {
+        ...headers(type, cache),
+        'Content-Length': String(sent.size),
+        Vary: 'Accept-Encoding',
+        ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),
+      },
+    });
   };
+}
+
+/** The size of a plain file, or null when there is none at that path. */
+function fileSize(path: string): number | null {
+  try {
+    const st = statSync(path);
+    return st.isFile() ? st.size : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Serves stored pictures by their stored names; only files that a row names are served. */

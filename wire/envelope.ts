@@ -22,6 +22,12 @@ export function isRefusal(envelope: Envelope): boolean {
   return String(envelope.status) === '0';
 }
 
+/** The list page an envelope carries, or null when its `data` holds none. */
+export function listPageOf<T>(envelope: Envelope): ListPage<T> | null {
+  const data = envelope.data as Partial<ListPage<T>> | undefined;
+  return data && typeof data === 'object' && Array.isArray(data.list) ? (data as ListPage<T>) : null;
+}
+
 /** The server pages its lists by 20. */
 export const PAGE_SIZE = 20;
 

@@ -1,4 +1,5 @@
 import { me, type Endpoint } from '../endpoints';
+import { statement } from '../db';
 import { readFields, whole } from '../fields';
 import { accepted, formatTime, pageCount, pageOffset, PAGE_SIZE, parsePage, type ListPage } from '../http';
 import { helperStateOf, pictureUrl } from '../records';
@@ -43,10 +44,11 @@ export const homeEndpoints: Endpoint[] = [
     auth: 'open',
     run({ deps, query }) {
       const page = parsePage(query('page'));
-      const total = deps.db.prepare('SELECT COUNT(*) FROM news').pluck().get() as number;
-      const rows = deps.db
-        .prepare('SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-        .all(PAGE_SIZE, pageOffset(page)) as NewsRow[];
+      const total = statement(deps.db, 'SELECT COUNT(*) FROM news').pluck().get() as number;
+      const rows = statement(deps.db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(
+        PAGE_SIZE,
+        pageOffset(page),
+      ) as NewsRow[];
       const data: ListPage<NewsItem> = {
         list: rows.map((r) => ({
           id: r.id,

@@ -1,5 +1,5 @@
 import { AREA_NAMES, GOODS_NAMES, WORK_TYPE_NAMES } from '../../wire/picklists';
-import type { Db } from '../db';
+import { statement, type Db } from '../db';
 import { me, type Call, type Endpoint } from '../endpoints';
 import { cidRule, filled, isPhone, oneOf, readFields, text, type FlatRecord, type Rule } from '../fields';
 import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
@@ -220,10 +220,13 @@ export function orderPage<R extends OrderRow = OrderRow>(
   page: number,
   orderParams: readonly (string | number)[] = [],
 ): { rows: R[]; total: number } {
-  const total = db.prepare(`SELECT COUNT(*) FROM orders o WHERE ${clause}`).pluck().get(...params) as number;
-  const rows = db
-    .prepare(`${ORDER_SELECT} WHERE ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`)
-    .all(...params, ...orderParams, PAGE_SIZE, pageOffset(page)) as R[];
+  const total = statement(db, `SELECT COUNT(*) FROM orders o WHERE ${clause}`).pluck().get(...params) as number;
+  const rows = statement(db, `${ORDER_SELECT} WHERE ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`).all(
+    ...params,
+    ...orderParams,
+    PAGE_SIZE,
+    pageOffset(page),
+  ) as R[];
   return { rows, total };
 }
 

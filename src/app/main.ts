@@ -2,11 +2,10 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import '../ui/theme.css';
 import Root from './Root.vue';
-import { APP_VERSION, clientSettings } from './settings';
-import { pageRegistry } from './registry';
+import { APP_VERSION, clientSettings, PAGE_ADDRESSES } from './settings';
+import { appRegistry } from './registry';
 import { createLayerSurface } from './surface';
-import { attachBrowserContainer } from './container';
-import { attachAddresses } from './addresses';
+import type { attachNavigation } from './navigation';
 import { createVantUi, preloadKit } from '../ui/vant/index';
 import { createWebPlatform } from '../platform/web/index';
 import { createWebShell } from '../platform/web/shell';
@@ -15,11 +14,13 @@ import { WindowHost, type WindowSurface } from '../core/windows';
 import { loadCipher } from '../core/transport';
 import { systemClock } from '../core/ports';
 import { runStartup } from '../pages/index';
+import { takeOverFirstFrame } from './firstFrame';
 
 // The home's first requests need the cipher: its fetch starts with the app, beside the home's page.
 void Promise.resolve(loadCipher()).catch(() => undefined);
 
 // The only place that builds adapters: everything below gets them through ports.
+const pageRegistry = appRegistry(PAGE_ADDRESSES);
 const settings = clientSettings(location.origin);
 const platform = createWebPlatform(settings);
 const store = new LocalStore(platform.kv);
@@ -28,7 +29,7 @@ const { surface: layerSurface, layers } = createLayerSurface(
   (page) => pageRegistry.load(page),
   (e) => console.error('a page failed to load', e),
 );
-let addresses: ReturnType<typeof attachAddresses> | null = null;
+let addresses: ReturnType<typeof attachNavigation> | null = null;
 // The address bar follows every window that comes or goes.
 const surface: WindowSurface = {
   prepare: layerSurface.prepare,
@@ -55,15 +56,40 @@ const host = new WindowHost({
 platform.device.setNoticeClicked(() => host.noticeClicked());
 // Opening a window by name from the console or a test, as the container's own tools would.
 Object.defineProperty(window, 'lumbra', { value: Object.freeze({ openView: host.openView.bind(host) }) });
-addresses = attachAddresses(host, store);
-attachBrowserContainer(host);
+void import('./navigation').then(
+  (m) => void (addresses = m.attachNavigation(host, store)),
+  (e: unknown) => console.error('the address bar failed to load', e),
+);
 createApp(Root, { layers, ui: uiState }).mount('#app');
-// The kit's toasts and dialogs must work offline too: fetch them once the first frame is up.
-const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(() => fn()) : setTimeout(fn, 200));
+takeOverFirstFrame();
+/** The windows the home opens with one tap (a guest's taps lead to the login first). */
+const HOME_NEXT = [
+  'user/login',
+  'delivery',
+  'helper',
+  'helper/recommendHelper',
+  'news/newsView',
+  'news/newsList',
+  'question/question',
+  'shop/shopList',
+  'user/user',
+  'message',
+  'order/sendAll',
+  'order/orderIndex',
+  'grabOrder/grabOrder',
+  'toBe/toBe',
+];
+const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(() => fn(), { timeout: 2000 }) : setTimeout(fn, 200));
+/** One page's code per idle moment, so that the home's own requests go first. */
+const prefetch = ([page, ...rest]: string[]): void => {
+  if (page) whenIdle(() => void pageRegistry.load(page).then(() => prefetch(rest), () => prefetch(rest)));
+};
 whenIdle(() => {
+  // The kit's toasts, dialogs and pickers must work offline too.
   preloadKit();
   // After one visit the whole shell is on the phone, so the app starts and opens its windows offline.
   if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+  prefetch(HOME_NEXT);
 });
 
 runStartup({

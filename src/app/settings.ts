@@ -2,9 +2,13 @@ import type { Settings } from '../../config/settings';
 
 declare const __LUMBRA_SETTINGS__: Settings;
 declare const __LUMBRA_VERSION__: string;
+declare const __LUMBRA_PAGES__: readonly string[];
 
 /** The version of this build. */
 export const APP_VERSION = __LUMBRA_VERSION__;
+
+/** The page addresses of the page tree, as the build listed them. */
+export const PAGE_ADDRESSES = __LUMBRA_PAGES__;
 
 /** The settings baked into this build; an empty base address means this page's own server. */
 export function clientSettings(origin: string): Settings {

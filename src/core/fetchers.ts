@@ -1,5 +1,4 @@
-import { isRefusal, pageCountOf, type Envelope } from '../../wire/envelope';
-import { listPageOf } from './paging';
+import { isRefusal, listPageOf, pageCountOf, type Envelope } from '../../wire/envelope';
 import { accepted, loadCipher, type Outcome, type Query, type TransportFailure } from './transport';
 import type { HelperRecord, UserRecord } from './store';
 import type { WindowContext } from './windows';

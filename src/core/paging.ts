@@ -1,4 +1,4 @@
-import { pageCountOf, pagesFor, type Envelope, type ListPage } from '../../wire/envelope';
+import { listPageOf, pageCountOf, pagesFor, type ListPage } from '../../wire/envelope';
 import type { EndpointPath } from '../../wire/endpoints';
 import { accepted, type Outcome, type Query } from './transport';
 import type { WindowContext } from './windows';
@@ -18,12 +18,6 @@ export const NO_MORE_CAPTIONS = {
   records: '沒有更多記錄',
   gifts: '沒有更多禮品',
 } as const;
-
-/** The list page an envelope carries, or null when its `data` holds none. */
-export function listPageOf<T>(envelope: Envelope): ListPage<T> | null {
-  const data = envelope.data as Partial<ListPage<T>> | undefined;
-  return data && typeof data === 'object' && Array.isArray(data.list) ? (data as ListPage<T>) : null;
-}
 
 export interface PagedListState<T> {
   items: T[];

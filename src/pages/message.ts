@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import type { PageParam, WindowContext } from '../core/windows';
 import { accepted, type Outcome } from '../core/transport';
-import { createPagedList, listPageOf, NO_MORE_CAPTIONS } from '../core/paging';
+import { createPagedList, NO_MORE_CAPTIONS } from '../core/paging';
 import { getHelper } from '../core/fetchers';
-import { PAGE_SIZE, type Envelope } from '../../wire/envelope';
+import { listPageOf, PAGE_SIZE, type Envelope } from '../../wire/envelope';
 import type { EndpointPath } from '../../wire/endpoints';
 import { REDEEMED_TYPE, type MessageRecord } from '../../wire/messages';
 

@@ -4,7 +4,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { answers, pictureAlt, questionIndex } from './content';
-import { workTypePictures } from '../../assets/worktypes';
+import { workTypeList } from '../../../wire/picklists';
 
 const assetsDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../assets') + '/';
 
@@ -104,19 +104,26 @@ describe('packaged pictures', () => {
     }
   });
 
-  it('ships one 96 × 96 picture per work type, in list order', () => {
-    expect(workTypePictures).toHaveLength(28);
-    workTypePictures.forEach((url, i) => {
-      const file = fileOf(url);
-      expect(file.endsWith(`wt${String(i).padStart(2, '0')}.svg`)).toBe(true);
-      expect(existsSync(file), file).toBe(true);
-      const text = readFileSync(file, 'utf8');
-      expect(text).toContain('viewBox="0 0 96 96"');
-      expect(Buffer.byteLength(text)).toBeLessThan(2048);
+  it('ships the banner and one 96 × 96 picture per work type, in list order, as parts of one picture where the home finds them', () => {
+    const doc = new DOMParser().parseFromString(readFileSync(assetsDir + 'home.svg', 'utf8'), 'image/svg+xml');
+    const parts = Array.from(doc.documentElement.children).filter((el) => el.localName === 'svg');
+    const box = (el: Element) => ['x', 'y', 'width', 'height'].map((a) => Number(el.getAttribute(a) ?? 0));
+    expect([parts[0]!.id, box(parts[0]!)]).toEqual(['banner', [0, 0, 750, 300]]);
+    const tiles = parts.slice(1);
+    expect(tiles).toHaveLength(workTypeList().length);
+    // Main.vue shows tile i at half size by its position in the picture.
+    const mainCss = readFileSync(resolve(assetsDir, '../pages/Main.vue'), 'utf8');
+    tiles.forEach((tile, i) => {
+      const [x, y, w, h] = box(tile);
+      expect([tile.id, w, h, tile.getAttribute('viewBox')]).toEqual([`wt${String(i).padStart(2, '0')}`, 96, 96, '0 0 96 96']);
+      expect([x, y]).toEqual([(i % 7) * 96, 300 + Math.floor(i / 7) * 96]);
+      const rule = new RegExp(`\\.home-wt-${i} \\{ background-position: (-?\\d+)(?:px)? (-?\\d+)px; \\}`).exec(mainCss);
+      expect(rule && [Number(rule[1]), Number(rule[2])], `.home-wt-${i}`).toEqual([-x / 2 || 0, -y / 2]);
+      expect(tile.outerHTML.length).toBeLessThan(2048);
     });
   });
 
-  const shipped = ['banner.svg', 'portrait.svg', ...readdirSync(assetsDir + 'answers').map((f) => 'answers/' + f), ...readdirSync(assetsDir + 'worktypes').filter((f) => f.endsWith('.svg')).map((f) => 'worktypes/' + f)];
+  const shipped = ['home.svg', 'portrait.svg', ...readdirSync(assetsDir + 'answers').map((f) => 'answers/' + f)];
 
   it.each(shipped)('%s is a well-formed, static SVG', (name) => {
     expect(svgProblem(readFileSync(assetsDir + name, 'utf8'))).toBeNull();

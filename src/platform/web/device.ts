@@ -1,5 +1,6 @@
 import type { ConnectionType, DevicePort, KeyValuePort, ShareOutcome, SystemType } from '../../core/ports';
 import { randomHex } from './random';
+import './device.css';
 
 /** `navigator.connection` where the browser has it (Chromium; not in the DOM typings). */
 interface NetworkInformationLike {
@@ -175,16 +176,6 @@ function createNoticeBanner(onTap: () => void) {
     region.className = 'lumbra-notice-region';
     region.setAttribute('role', 'status');
     region.setAttribute('aria-live', 'polite');
-    Object.assign(region.style, {
-      position: 'fixed',
-      top: 'calc(0.5rem + env(safe-area-inset-top, 0px))',
-      left: '0.5rem',
-      right: '0.5rem',
-      zIndex: '9999',
-      display: 'flex',
-      justifyContent: 'center',
-      pointerEvents: 'none',
-    });
     document.body.appendChild(region);
     return region;
   };
@@ -204,25 +195,6 @@ function createNoticeBanner(onTap: () => void) {
       const button = document.createElement('button');
       button.type = 'button';
       button.className = 'lumbra-notice';
-      Object.assign(button.style, {
-        pointerEvents: 'auto',
-        width: '100%',
-        maxWidth: '30rem',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'flex-start',
-        gap: '0.25rem',
-        padding: '0.75rem 1rem',
-        border: '0',
-        borderRadius: '0.75rem',
-        background: '#fff',
-        color: '#222',
-        boxShadow: '0 0.25rem 1rem rgba(0, 0, 0, 0.2)',
-        font: 'inherit',
-        fontSize: '0.9375rem',
-        textAlign: 'left',
-        cursor: 'pointer',
-      });
       const heading = document.createElement('strong');
       heading.textContent = title;
       const body = document.createElement('span');
@@ -241,15 +213,9 @@ function createNoticeBanner(onTap: () => void) {
 
 function showExitedPage(): void {
   const page = document.createElement('main');
-  Object.assign(page.style, {
-    minHeight: '100vh',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-  });
+  page.className = 'lumbra-exited';
   const text = document.createElement('h1');
   text.textContent = '已退出';
-  Object.assign(text.style, { fontSize: '1.25rem', fontWeight: 'normal', color: '#666' });
   page.appendChild(text);
   document.body.replaceChildren(page);
 }

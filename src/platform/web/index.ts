@@ -4,7 +4,7 @@ import { createWebKeyValue, APP_PREFIX } from './keyValue';
 import { createWebHttp } from './http';
 import { createWebDevice, type WebDevice } from './device';
 import type { createWebMedia } from './media';
-import { createWebPush } from './push';
+import type { createWebPush } from './push';
 
 export type { WebDevice } from './device';
 
@@ -39,12 +39,25 @@ export function createWebPlatform(settings: Settings): WebPlatform {
     take: async (options) => (await media()).camera.take(options),
     pictureUrl: async (path) => (await media()).camera.pictureUrl(path),
   };
+  // The push client starts with the app but is no part of its first frame: it loads beside it,
+  // and the calls made meanwhile run in their order once it is there.
+  let pushLoad: Promise<ReturnType<typeof createWebPush>> | undefined;
+  const pushed = (call: (p: ReturnType<typeof createWebPush>) => void) =>
+    void (pushLoad ??= import('./push').then((m) => m.createWebPush({ appId: settings.pushAppId, baseUrl: settings.baseUrl, storedCid: () => kv.get('clientid') })))
+      .then(call)
+      // Offline before the shell was ever kept: this run goes without pushes.
+      .catch(() => undefined);
+  const push: PushPort = {
+    initialise: (onEvent) => pushed((p) => p.initialise(onEvent)),
+    registerDeviceToken: (token) => pushed((p) => p.registerDeviceToken(token)),
+    onMessage: (handler) => pushed((p) => p.onMessage(handler)),
+  };
   return {
     kv,
     http: createWebHttp(),
     device: createWebDevice({ kv: createWebKeyValue({ prefix: DEVICE_PREFIX, warn }) }),
     files,
     camera,
-    push: createWebPush({ appId: settings.pushAppId, baseUrl: settings.baseUrl, storedCid: () => kv.get('clientid') }),
+    push,
   };
 }

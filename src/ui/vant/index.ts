@@ -1,17 +1,8 @@
-import { reactive } from 'vue';
+import { reactive, type Component } from 'vue';
 import type { PickerNode, UiKit } from '../../core/uikit';
+import type { UiHostState } from './state';
 
-/** What UiHost.vue shows: the titled progress indicator and the open picker. */
-export interface UiHostState {
-  progress: string | null;
-  picker: null | {
-    title: string;
-    tree: PickerNode[];
-    /** Chosen index per level. */
-    start: number[];
-    resolve: (chosen: number[] | null) => void;
-  };
-}
+export type { UiHostState } from './state';
 
 type Kit = typeof import('./kit');
 
@@ -30,8 +21,22 @@ const kit = (): Promise<Kit> =>
     throw e;
   }));
 
-/** Fetches the kit ahead of its first use. */
-export const preloadKit = (): void => void kit().catch(() => undefined);
+let overlaysLoad: Promise<Component> | null = null;
+/** The progress indicator and the pickers (UiHost.vue mounts them when first needed); a failed load is tried again. */
+export const loadOverlays = (): Promise<Component> =>
+  (overlaysLoad ??= import('./Overlays.vue').then(
+    (m) => m.default,
+    (e: unknown) => {
+      overlaysLoad = null;
+      throw e;
+    },
+  ));
+
+/** Fetches the kit and its overlays ahead of their first use. */
+export const preloadKit = (): void => {
+  void kit().catch(() => undefined);
+  void loadOverlays().catch(() => undefined);
+};
 
 /**
  * What the kit's popups get for a screen reader: a toast is a polite status line, not a

@@ -1,0 +1,56 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { GROWN, growDemo } from './grow';
+import { SEED_PHONES } from './seed';
+import { startTestServer, type TestServer } from './testing';
+
+/**
+ * The list routes at the grown size (5000 orders, 2500 news): every count and page is served
+ * by an index, in the order it is shown (no sort of all the matching rows, no scan of the whole
+ * table), and a list asked for again compiles no SQL.
+ */
+let t: TestServer;
+const compiledSql: string[] = [];
+beforeAll(() => {
+  t = startTestServer();
+  growDemo(t.server.db, GROWN);
+  const prepare = t.server.db.prepare.bind(t.server.db);
+  t.server.db.prepare = ((sql: string) => (compiledSql.push(sql), prepare(sql))) as typeof t.server.db.prepare;
+});
+afterAll(() => t.close());
+
+const LISTS = [
+  ['the news', 'news/getNews?page=3', null, /news/],
+  ["a customer's orders", 'order/getOrder?page=2', 'customer', /orders/],
+  ['the hall, wanted at once', 'grabOrder/getOrder?page=1&isNow=true', 'helper', /orders/],
+  ['the hall, booked', 'grabOrder/getOrder?page=1&isNow=false', 'helper', /orders/],
+  ['the hall, by type and district', `grabOrder/getOrder?page=1&isNow=false&work_type=${encodeURIComponent('代駕')}&nowAdressName=${encodeURIComponent('中西區')}`, 'helper', /orders/],
+] as const;
+
+describe.each(LISTS)('%s', (_name, path, who, table) => {
+  const listSql = () => compiledSql.filter((sql) => table.test(sql) && /COUNT\(\*\) FROM (news|orders)|LIMIT \? OFFSET \?/.test(sql));
+
+  it('counts and pages from an index, in the order shown, and compiles nothing the second time', async () => {
+    compiledSql.length = 0;
+    const token = who ? t.tokenFor(SEED_PHONES[who]) : undefined;
+    const first = await t.call(path, { token });
+    expect(first.envelope?.status).toBe('1');
+    const texts = listSql();
+    expect(texts).toHaveLength(2);
+    for (const sql of texts) {
+      const params = (sql.match(/\?/g) ?? []).map(() => 1);
+      const plan = (t.server.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map((r) => r.detail);
+      const outer = plan.filter((d) => /^(SCAN|SEARCH) (o|news)\b/.test(d));
+      expect(outer, sql).toHaveLength(1);
+      expect(outer[0], sql).toMatch(/USING (COVERING )?INDEX/);
+      expect(plan, sql).not.toContain('USE TEMP B-TREE FOR ORDER BY');
+    }
+    compiledSql.length = 0;
+    await t.call(path, { token });
+    expect(listSql()).toEqual([]);
+  });
+});
+
+it("a customer's order count reads the index alone", () => {
+  const plan = (t.server.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM orders o WHERE o.user_id = ? AND o.status <> 3').all(1) as { detail: string }[]).map((r) => r.detail);
+  expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX orders_customer')]);
+});
