@@ -90,16 +90,21 @@ describe('windows with addresses', () => {
     await withApp(async ({ page, phone }) => {
       await waitForWindow(page, 'main');
       // The first frame is up and the phone idle: the kit has been fetched.
+      // (and the windows the home opens with one tap: the help index among them).
       await page.waitForLoadState('networkidle');
+      await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/Question-[\w-]+\.js$/.test(e.name)));
       await phone.context.setOffline(true);
-      await home(page).getByRole('button', { name: '加載更多' }).click();
+      await openFrom(page, home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '問題' }));
+      const index = await waitForWindow(page, 'question');
+      // An answer's code is fetched only when it is first opened.
+      await index.locator('.q-row').first().click();
       await toastShows(page, '網絡無服務');
-      await expect.poll(() => names(page)).toEqual(['main']);
-      await expect(front(page).getAttribute('data-window')).resolves.toBe('main');
+      await expect.poll(() => names(page)).toEqual(['main', 'question']);
+      await expect(front(page).getAttribute('data-window')).resolves.toBe('question');
 
       await phone.context.setOffline(false);
-      await openFrom(page, home(page).getByRole('button', { name: '加載更多' }));
-      await waitForWindow(page, 'newsList');
+      const answer = await openFrom(page, index.locator('.q-row').first());
+      expect(answer).not.toBe('question');
     }, { phone: { serviceWorkers: 'block' } });
   });
 });
