@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readSettings } from './config/settings.ts';
@@ -16,11 +16,22 @@ const pageAddresses = () =>
     .sort();
 
 /**
+ * Vant's default texts are simplified Chinese, bundled with every Vant module that could
+ * translate (the swipe cell's chunk too). The app sets its traditional set before any popup
+ * shows (src/ui/vant/locale.ts), so the default set is left out.
+ */
+const noVantDefaultTexts = (): Plugin => ({
+  name: 'lumbra-no-vant-default-texts',
+  enforce: 'pre',
+  load: (id) => (/[\\/]vant[\\/]es[\\/]locale[\\/]lang[\\/]zh-CN\.mjs$/.test(id) ? 'export default {};' : null),
+});
+
+/**
  * The client's settings are baked in at build time from the LUMBRA_* environment
  * (scripts/build.ts fills in the generated local-mode values before calling Vite).
  */
 export default defineConfig(() => ({
-  plugins: [vue(), homePreload(), prerenderHome(), offlineShell(), precompressed()],
+  plugins: [vue(), noVantDefaultTexts(), homePreload(), prerenderHome(), offlineShell(), precompressed()],
   root: 'src',
   base: './',
   publicDir: false as const,

@@ -2,13 +2,17 @@
  * `npm run bench`: how the built app compares with plain pages of the same look, in one
  * interleaved run in Chromium at 4× CPU throttling. It reports and never fails on a number.
  *
- *   - first (and largest) contentful paint of the home window, against a static HTML snapshot
- *     of the same rendered home;
- *   - tap → window shown, against a vanilla-DOM window opened with the same 100 ms delay and
- *     the same slide, on a page that is that same snapshot;
- *   - the JS heap after opening and closing 50 windows, against before.
+ *   - first (and largest) contentful paint of the home window, against the floor: a plain
+ *     static page of the home's first screen (the same markup, its styles inline, no script);
+ *   - tap → window shown, first open and again, against a vanilla-DOM window opened with the
+ *     same 100 ms delay and the same slide, on a page that is a snapshot of the rendered home;
+ *     the first open also on a phone-like network (150 ms, 1.6 Mbit/s);
+ *   - DOM nodes, listeners and the JS heap (after forced collection) after 10 and after 100
+ *     opened-and-closed windows, past a warm-up;
+ *   - the server bench (bench/server.ts; BENCH_SERVER=0 leaves it out).
  *
- * Medians of N rounds (BENCH_ROUNDS, default 7) go to the terminal and bench/results/latest.json.
+ * Every figure is printed with its goal, and the goals not met are named. Medians of N rounds
+ * (BENCH_ROUNDS, default 7) go to the terminal and bench/results/latest.json.
  */
 import { createServer, type Server } from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,12 +24,17 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { ensureClientBuilt } from '../scripts/build';
 import { resolveSettings } from '../server/secrets';
 import { launchBrowser, PHONE_CONTEXT, settle, startServer, testEnv, waitForWindow, type TestServer } from '../e2e/harness';
+import { formatGoals, formatRows, runServerBench, serverReport, type Goal } from './server';
+import { floorPage } from './floor';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const RESULTS = join(ROOT, 'bench', 'results');
 const CPU_RATE = 4;
 const DELAY_MS = 100;
-const HEAP_WINDOWS = 50;
+/** Windows opened and closed before the first and the second memory reading. */
+const MEMORY_AT = [10, 100] as const;
+/** A phone-like network: 150 ms each way, 1.6 Mbit/s down, 750 kbit/s up. */
+const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
 
 const rounds = (() => {
   const raw = process.env.BENCH_ROUNDS ?? '7';
@@ -144,9 +153,10 @@ const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
 };
 
-/** Serves the snapshot (/), the vanilla page (/vanilla.html), the build's assets and the server's pictures. */
+/** Serves the snapshot (/), the floor (/floor.html), the vanilla page (/vanilla.html), the build's assets and the server's pictures. */
 async function startStaticServer(
   snapshot: Snapshot,
+  floor: string,
   appUrl: string,
   buildDir: string,
 ): Promise<{ url: string; server: Server; missing: Set<string> }> {
@@ -162,6 +172,7 @@ async function startStaticServer(
         res.end(body);
       };
       if (path === '/' || path === '/index.html') return send(200, TYPES['.html'], snapshot.html);
+      if (path === '/floor.html') return send(200, TYPES['.html'], floor);
       if (path === '/vanilla.html') return send(200, TYPES['.html'], vanillaHtml);
       if (path === '/vanilla.js') return send(200, TYPES['.js'], VANILLA_JS);
       if (path === '/assets/__home-static.css') return send(200, TYPES['.css'], snapshot.css);
@@ -206,7 +217,9 @@ new Promise((done, fail) => {
   let readyAt;
   const poll = () => {
     const fcp = performance.getEntriesByName('first-contentful-paint')[0];
-    const ready = document.querySelector('.lw-window[data-window="main"] .news-row') && [...document.images].every((i) => i.complete);
+    // The app's home is ready with its news; the floor, which runs nothing, once it is loaded.
+    const home = document.querySelector('.lw-window[data-window="main"] .news-row') || !document.querySelector('script');
+    const ready = home && document.readyState === 'complete' && [...document.images].every((i) => i.complete);
     if (ready && readyAt === undefined) readyAt = performance.now();
     if (fcp && lcp !== undefined && readyAt !== undefined && performance.now() - readyAt > 500) return done({ fcp: fcp.startTime, lcp });
     if (performance.now() - started > 30000) return fail(new Error('the home window never painted'));
@@ -286,14 +299,20 @@ async function closeFront(page: Page): Promise<void> {
   await settle(page);
 }
 
-/** The first open of the window (its page not loaded yet) and a second one after closing it. */
-async function measureTaps(browser: Browser, url: string): Promise<{ first: Tap; again: Tap }> {
+/**
+ * The first open of the window (its page's code not run yet) and a second one after closing
+ * it, on the machine's own network or on a phone-like one.
+ */
+async function measureTaps(browser: Browser, url: string, network?: typeof PHONE_NETWORK): Promise<{ first: Tap; again: Tap }> {
   const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
+    if (network) await (await context.newCDPSession(page)).send('Network.emulateNetworkConditions', network);
     await page.goto(url);
     await waitForWindow(page, 'main');
     await page.locator('.lw-window[data-window="main"] .news-row').first().waitFor();
+    // As a user would: the home has been on screen a moment before the first tap.
+    await page.waitForLoadState('networkidle');
     await settle(page);
     await throttled(page, CPU_RATE);
     const first = await tapQuestion(page);
@@ -305,28 +324,28 @@ async function measureTaps(browser: Browser, url: string): Promise<{ first: Tap;
   }
 }
 
-interface Heap {
-  fresh: number;
-  warm: number;
-  after: number;
-  /** After another 50: a heap that keeps growing leaks; one that levels off was warming up. */
-  afterTwice: number;
+interface MemoryReading {
+  windows: number;
+  nodes: number;
+  listeners: number;
+  heapBytes: number;
 }
 
 /**
- * JS heap (after a full collection) of the home fresh, after one round of the windows used
- * (their code loaded), and after opening and closing 50 windows, then 50 more.
+ * DOM nodes, event listeners and the JS heap (each after a full collection) after 10 and after
+ * 100 windows opened and closed, past a warm-up round in which every window's code loads.
  */
-async function measureHeap(browser: Browser, url: string): Promise<Heap> {
+async function measureMemory(browser: Browser, url: string): Promise<MemoryReading[]> {
   const context = await browser.newContext(PHONE_CONTEXT);
   try {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    const used = async () => {
+    const reading = async (windows: number): Promise<MemoryReading> => {
       await settle(page);
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
-      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      const counters = await cdp.send('Memory.getDOMCounters');
+      return { windows, nodes: counters.nodes, listeners: counters.jsEventListeners, heapBytes: (await cdp.send('Runtime.getHeapUsage')).usedSize };
     };
     await page.goto(url);
     const home = await waitForWindow(page, 'main');
@@ -344,14 +363,14 @@ async function measureHeap(browser: Browser, url: string): Promise<Heap> {
       await waitForWindow(page, 'main');
       await page.locator(`.lw-window[data-window="${o.name}"]`).waitFor({ state: 'detached' });
     };
-    const fresh = await used();
     for (let i = 0; i < openers.length; i++) await cycle(i);
-    const warm = await used();
-    for (let i = 0; i < HEAP_WINDOWS; i++) await cycle(i);
-    const after = await used();
-    for (let i = 0; i < HEAP_WINDOWS; i++) await cycle(i);
-    const afterTwice = await used();
-    return { fresh, warm, after, afterTwice };
+    const readings: MemoryReading[] = [];
+    let done = 0;
+    for (const at of MEMORY_AT) {
+      for (; done < at; done++) await cycle(done);
+      readings.push(await reading(at));
+    }
+    return readings;
   } finally {
     await context.close();
   }
@@ -375,25 +394,31 @@ async function main(): Promise<void> {
     process.stdout.write('building the client (when its settings changed)…\n');
     // The build the test servers serve: the static pages take its assets.
     const buildDir = await ensureClientBuilt(resolveSettings(testEnv(), scratch));
+    // Every server of the run serves that build, as the browser tests' servers do theirs.
+    process.env.E2E_CLIENT_DIR = buildDir;
     server = await startServer();
     browser = await launchBrowser();
     const snapshot = await snapshotHome(browser, server);
-    const ref = await startStaticServer(snapshot, server.url, buildDir);
+    const ref = await startStaticServer(snapshot, floorPage(buildDir), server.url, buildDir);
     statics = ref.server;
     const vanillaUrl = new URL('vanilla.html', ref.url).href;
+    const floorUrl = new URL('floor.html', ref.url).href;
     await measurePaint(browser, ref.url);
-    if (ref.missing.size) throw new Error(`the static snapshot lacks ${[...ref.missing].join(', ')}`);
+    await measurePaint(browser, floorUrl);
+    if (ref.missing.size) throw new Error(`the reference pages lack ${[...ref.missing].join(', ')}`);
 
     const samples = {
       fcpApp: [] as number[],
-      fcpStatic: [] as number[],
+      fcpFloor: [] as number[],
       lcpApp: [] as number[],
-      lcpStatic: [] as number[],
+      lcpFloor: [] as number[],
       tapFirstApp: [] as number[],
       tapAgainApp: [] as number[],
       tapRestApp: [] as number[],
       tapVanilla: [] as number[],
       tapRestVanilla: [] as number[],
+      tapFirstAppPhone: [] as number[],
+      tapVanillaPhone: [] as number[],
     };
     for (let round = 1; round <= rounds; round++) {
       process.stdout.write(`round ${round}/${rounds}\n`);
@@ -406,55 +431,69 @@ async function main(): Promise<void> {
         const y = await b();
         return [await a(), y];
       };
-      const [appPaint, staticPaint] = await pair(() => measurePaint(browser!, server!.url), () => measurePaint(browser!, ref.url));
+      const [appPaint, floorPaint] = await pair(() => measurePaint(browser!, server!.url), () => measurePaint(browser!, floorUrl));
       samples.fcpApp.push(appPaint.fcp);
-      samples.fcpStatic.push(staticPaint.fcp);
+      samples.fcpFloor.push(floorPaint.fcp);
       samples.lcpApp.push(appPaint.lcp);
-      samples.lcpStatic.push(staticPaint.lcp);
+      samples.lcpFloor.push(floorPaint.lcp);
       const [appTap, vanillaTap] = await pair(() => measureTaps(browser!, server!.url), () => measureTaps(browser!, vanillaUrl));
       samples.tapFirstApp.push(appTap.first.shown);
       samples.tapAgainApp.push(appTap.again.shown);
       samples.tapRestApp.push(appTap.again.atRest);
       samples.tapVanilla.push(vanillaTap.again.shown);
       samples.tapRestVanilla.push(vanillaTap.again.atRest);
+      const [appPhone, vanillaPhone] = await pair(
+        () => measureTaps(browser!, server!.url, PHONE_NETWORK),
+        () => measureTaps(browser!, vanillaUrl, PHONE_NETWORK),
+      );
+      samples.tapFirstAppPhone.push(appPhone.first.shown);
+      samples.tapVanillaPhone.push(vanillaPhone.again.shown);
     }
-    process.stdout.write('heap: opening and closing windows…\n');
-    const heap = await measureHeap(browser, server.url);
+    process.stdout.write('memory: opening and closing windows…\n');
+    const memory = await measureMemory(browser, server.url);
 
     const m = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<keyof typeof samples, number>;
     const rows = [
-      { metric: 'first contentful paint, home', app: m.fcpApp, ref: m.fcpStatic, against: 'static snapshot' },
-      { metric: 'largest contentful paint, home', app: m.lcpApp, ref: m.lcpStatic, against: 'static snapshot' },
-      { metric: 'tap → window shown (first open)', app: m.tapFirstApp, ref: m.tapVanilla, against: 'vanilla window' },
+      { metric: 'first contentful paint, home', app: m.fcpApp, ref: m.fcpFloor, against: 'static floor page', goal: 1.3 },
+      { metric: 'largest contentful paint, home', app: m.lcpApp, ref: m.lcpFloor, against: 'static floor page' },
+      { metric: 'tap → window shown (first open)', app: m.tapFirstApp, ref: m.tapVanilla, against: 'vanilla window', goal: 1.2 },
+      { metric: 'tap → window shown (first, phone network)', app: m.tapFirstAppPhone, ref: m.tapVanillaPhone, against: 'vanilla window, same network', goal: 1.2 },
       { metric: 'tap → window shown (again)', app: m.tapAgainApp, ref: m.tapVanilla, against: 'vanilla window' },
       { metric: 'tap → window at rest (again)', app: m.tapRestApp, ref: m.tapRestVanilla, against: 'vanilla window' },
     ];
-    const heapRatio = heap.after / heap.warm;
     const version = browser.version();
+    const [few, many] = memory as [MemoryReading, MemoryReading];
+    const goals: Goal[] = rows
+      .filter((r) => r.goal !== undefined)
+      .map((r) => ({ goal: `${r.metric} ≤ ${r.goal}× the ${r.against}`, value: `${(r.app / r.ref).toFixed(2)}×`, met: r.app / r.ref <= r.goal! }));
+    goals.push(
+      { goal: `DOM nodes flat from ${few.windows} to ${many.windows} windows`, value: `${few.nodes} → ${many.nodes}`, met: many.nodes <= few.nodes },
+      { goal: `listeners flat from ${few.windows} to ${many.windows} windows`, value: `${few.listeners} → ${many.listeners}`, met: many.listeners <= few.listeners },
+      {
+        goal: `JS heap within 10 % from ${few.windows} to ${many.windows} windows`,
+        value: `${(few.heapBytes / 1e6).toFixed(2)} → ${(many.heapBytes / 1e6).toFixed(2)} MB`,
+        met: many.heapBytes <= few.heapBytes * 1.1,
+      },
+    );
 
     const table = [
       ['metric (median)', 'app', 'reference', 'ratio', 'against'],
       ...rows.map((r) => [r.metric, `${r.app.toFixed(0)} ms`, `${r.ref.toFixed(0)} ms`, (r.app / r.ref).toFixed(2), r.against]),
-      [
-        `JS heap after ${HEAP_WINDOWS} windows`,
-        `${(heap.after / 1e6).toFixed(2)} MB`,
-        `${(heap.warm / 1e6).toFixed(2)} MB`,
-        heapRatio.toFixed(2),
-        `before (goal ≤ 1.10; fresh home ${(heap.fresh / 1e6).toFixed(2)} MB)`,
-      ],
-      [
-        `JS heap after ${2 * HEAP_WINDOWS} windows`,
-        `${(heap.afterTwice / 1e6).toFixed(2)} MB`,
-        `${(heap.warm / 1e6).toFixed(2)} MB`,
-        (heap.afterTwice / heap.warm).toFixed(2),
-        'before',
-      ],
+      ...memory.map((r) => [`after ${r.windows} windows`, `${r.nodes} nodes`, `${r.listeners} listeners`, `${(r.heapBytes / 1e6).toFixed(2)} MB`, 'DOM nodes, listeners, JS heap']),
     ];
-    const widths = table[0].map((_, i) => Math.max(...table.map((r) => r[i].length)));
-    const out = table.map((r) => r.map((c, i) => (i === 0 || i === 4 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ').trimEnd());
-    out.splice(1, 0, widths.map((w) => '-'.repeat(w)).join('  '));
-    process.stdout.write(`\n${rounds} rounds, CPU ×${CPU_RATE}, Chromium ${version}, ${PHONE_CONTEXT.viewport.width}×${PHONE_CONTEXT.viewport.height}\n${out.join('\n')}\n`);
-    if (heapRatio > 1.1) process.stdout.write(`\nnote: the heap grew by ${((heapRatio - 1) * 100).toFixed(0)}% over ${HEAP_WINDOWS} windows (goal: within 10%)\n`);
+    process.stdout.write(
+      `\n${rounds} rounds, CPU ×${CPU_RATE}, Chromium ${version}, ${PHONE_CONTEXT.viewport.width}×${PHONE_CONTEXT.viewport.height}\n${formatRows(table)}\n`,
+    );
+
+    let serverRun: ReturnType<typeof serverReport> | null = null;
+    if (process.env.BENCH_SERVER !== '0') {
+      serverRun = serverReport(await runServerBench());
+      process.stdout.write(`\n${formatRows(serverRun.table)}\n`);
+      goals.push(...serverRun.goals);
+    }
+    process.stdout.write(`\ngoals\n${formatGoals(goals)}\n`);
+    const missed = goals.filter((g) => !g.met);
+    process.stdout.write(missed.length ? `\n${missed.length} goal(s) not met\n` : '\nevery goal met\n');
 
     mkdirSync(RESULTS, { recursive: true });
     const file = join(RESULTS, 'latest.json');
@@ -468,7 +507,9 @@ async function main(): Promise<void> {
           chromium: version,
           viewport: PHONE_CONTEXT.viewport,
           medians: Object.fromEntries(rows.map((r) => [r.metric, { appMs: r.app, referenceMs: r.ref, ratio: r.app / r.ref, against: r.against }])),
-          heap: { windows: HEAP_WINDOWS, freshBytes: heap.fresh, beforeBytes: heap.warm, afterBytes: heap.after, ratio: heapRatio, goal: 1.1, afterTwiceBytes: heap.afterTwice },
+          memory,
+          server: serverRun?.table ?? null,
+          goals,
           samples,
         },
         null,

@@ -552,6 +552,14 @@ export interface ApiReply {
   data?: unknown;
 }
 
+/** The headers of a signed request from the test phone, with a session token when given. */
+export function apiHeaders(token?: string): Record<string, string> {
+  const mydid = TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID;
+  const headers: Record<string, string> = { sign: encryption({ ...makeTokenData(mydid, Date.now()) }, TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY), did: mydid };
+  if (token) headers.access_user_token = token;
+  return headers;
+}
+
 /**
  * A signed request from the test, as the app's transport makes it: GET without a body, POST
  * with a JSON body or a multipart form.
@@ -561,10 +569,8 @@ export async function api(
   path: string,
   init: { body?: Record<string, unknown>; form?: FormData; token?: string } = {},
 ): Promise<ApiReply> {
-  const mydid = TEST_SETTINGS_ENV.LUMBRA_DEVICE_ID;
-  const headers: Record<string, string> = { sign: encryption({ ...makeTokenData(mydid, Date.now()) }, TEST_SETTINGS_ENV.LUMBRA_CIPHER_KEY), did: mydid };
+  const headers = apiHeaders(init.token);
   if (init.body) headers['Content-Type'] = 'application/json';
-  if (init.token) headers.access_user_token = init.token;
   const res = await fetch(`${server.url}api/v1/${path}`, {
     method: init.body || init.form ? 'POST' : 'GET',
     headers,

@@ -19,8 +19,8 @@ import { takeOverFirstFrame } from './firstFrame';
 // The home's first requests need the cipher: its fetch starts with the app, beside the home's page.
 void Promise.resolve(loadCipher()).catch(() => undefined);
 
-// The only place that builds adapters: everything below gets them through ports.
 const pageRegistry = appRegistry(PAGE_ADDRESSES);
+// The only place that builds adapters: everything below gets them through ports.
 const settings = clientSettings(location.origin);
 const platform = createWebPlatform(settings);
 const store = new LocalStore(platform.kv);

@@ -3,8 +3,8 @@ import type { CameraPort, FilePort, HttpPort, KeyValuePort, PushPort } from '../
 import { createWebKeyValue, APP_PREFIX } from './keyValue';
 import { createWebHttp } from './http';
 import { createWebDevice, type WebDevice } from './device';
-import type { createWebMedia } from './media';
 import type { createWebPush } from './push';
+import { loadOnce } from '../../core/loadOnce';
 
 export type { WebDevice } from './device';
 
@@ -32,8 +32,7 @@ export function createWebPlatform(settings: Settings): WebPlatform {
   };
   const kv = createWebKeyValue({ prefix: APP_PREFIX, warn });
   // The camera and picture storage load on first use: the home window needs neither.
-  let mediaLoad: Promise<ReturnType<typeof createWebMedia>> | undefined;
-  const media = () => (mediaLoad ??= import('./media').then((m) => m.createWebMedia()));
+  const media = loadOnce(async () => (await import('./media')).createWebMedia());
   const files: FilePort = { read: async (path) => (await media()).files.read(path) };
   const camera: CameraPort = {
     take: async (options) => (await media()).camera.take(options),
@@ -41,12 +40,11 @@ export function createWebPlatform(settings: Settings): WebPlatform {
   };
   // The push client starts with the app but is no part of its first frame: it loads beside it,
   // and the calls made meanwhile run in their order once it is there.
-  let pushLoad: Promise<ReturnType<typeof createWebPush>> | undefined;
-  const pushed = (call: (p: ReturnType<typeof createWebPush>) => void) =>
-    void (pushLoad ??= import('./push').then((m) => m.createWebPush({ appId: settings.pushAppId, baseUrl: settings.baseUrl, storedCid: () => kv.get('clientid') })))
-      .then(call)
-      // Offline before the shell was ever kept: this run goes without pushes.
-      .catch(() => undefined);
+  const client = loadOnce(async () =>
+    (await import('./push')).createWebPush({ appId: settings.pushAppId, baseUrl: settings.baseUrl, storedCid: () => kv.get('clientid') }),
+  );
+  // Offline before the shell was ever kept: the call is dropped, and the next one tries again.
+  const pushed = (call: (p: ReturnType<typeof createWebPush>) => void) => void client().then(call, () => undefined);
   const push: PushPort = {
     initialise: (onEvent) => pushed((p) => p.initialise(onEvent)),
     registerDeviceToken: (token) => pushed((p) => p.registerDeviceToken(token)),

@@ -1,6 +1,7 @@
 import { reactive, type Component } from 'vue';
 import type { PickerNode, UiKit } from '../../core/uikit';
 import type { UiHostState } from './state';
+import { loadOnce } from '../../core/loadOnce';
 
 export type { UiHostState } from './state';
 
@@ -10,27 +11,15 @@ type Kit = typeof import('./kit');
 const CLOSE_ICON =
   'data:image/svg+xml,' +
   encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.5" stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>');
-let kitLoad: Promise<Kit> | null = null;
+
 /**
  * Vant loads once, when the phone is first idle or on the first toast or dialog; calls made
- * meanwhile keep their order. A load that failed (offline) is tried again by the next call.
+ * meanwhile keep their order.
  */
-const kit = (): Promise<Kit> =>
-  (kitLoad ??= import('./kit').catch((e: unknown) => {
-    kitLoad = null;
-    throw e;
-  }));
+const kit: () => Promise<Kit> = loadOnce(() => import('./kit'));
 
-let overlaysLoad: Promise<Component> | null = null;
-/** The progress indicator and the pickers (UiHost.vue mounts them when first needed); a failed load is tried again. */
-export const loadOverlays = (): Promise<Component> =>
-  (overlaysLoad ??= import('./Overlays.vue').then(
-    (m) => m.default,
-    (e: unknown) => {
-      overlaysLoad = null;
-      throw e;
-    },
-  ));
+/** The progress indicator and the pickers, which UiHost.vue mounts when first needed. */
+export const loadOverlays: () => Promise<Component> = loadOnce(async () => (await import('./Overlays.vue')).default);
 
 /** Fetches the kit and its overlays ahead of their first use. */
 export const preloadKit = (): void => {
