@@ -4,26 +4,18 @@ import type { EndpointPath } from '../../wire/endpoints';
 import { CAPTURE_FOLDER, type FilePort, type HttpPort } from './ports';
 import type { LocalStore } from './store';
 import type { UiKit } from './uikit';
+import { loadOnce } from './loadOnce';
 
 type Cipher = typeof import('../../wire/cipher');
 let cipher: Cipher | null = null;
-let fetching: Promise<Cipher> | null = null;
+const fetchCipher = loadOnce(() => import('../../wire/cipher'));
 
 /**
  * The cipher, fetched on first use: the first frame needs none of it. Once it is here it is
  * handed out at once; a fetch that failed (offline) is tried again by the next caller.
  */
 export function loadCipher(): Cipher | Promise<Cipher> {
-  return (
-    cipher ??
-    (fetching ??= import('../../wire/cipher').then(
-      (m) => (cipher = m),
-      (e: unknown) => {
-        fetching = null;
-        throw e;
-      },
-    ))
-  );
+  return cipher ?? fetchCipher().then((m) => (cipher = m));
 }
 
 /** Hands the cipher over when it is already loaded (the tests, which import it anyway). */
