@@ -4,8 +4,8 @@ import { accepted } from '../../core/transport';
 import { encryption } from '../../../wire/cipher';
 import { createCodeButton } from '../../core/codeButton';
 import { isPhone } from '../../core/phone';
-import { firstFailure, tokenOf, type Check } from './shared/checks';
-import { passwordChecks, PASSWORDS_DIFFER, SUBMIT_FAILED } from './shared/passwords';
+import { passChecks, PASSWORDS_DIFFER, tokenOf, type Check } from './shared/checks';
+import { passwordChecks, SUBMIT_FAILED } from './shared/passwords';
 
 export type ForgetField = 'phone' | 'code' | 'password' | 'again';
 
@@ -38,12 +38,7 @@ export function createForget(win: WindowContext, options: ForgetOptions = {}) {
   async function submit(): Promise<void> {
     if (state.busy) return;
     if (state.phone === '') return focus('phone');
-    const failure = firstFailure(FORGET_CHECKS, state);
-    if (failure) {
-      win.toast(failure.text);
-      if (failure.focus) focus(failure.focus);
-      return;
-    }
+    if (!passChecks(win, FORGET_CHECKS, state, focus)) return;
     if (state.password !== state.again) {
       state.password = '';
       state.again = '';

@@ -4,7 +4,7 @@ import { accepted, failureMessage } from '../../core/transport';
 import { encryption } from '../../../wire/cipher';
 import { getUser } from '../../core/fetchers';
 import { createCodeButton } from '../../core/codeButton';
-import { CONSENT_MISSING, firstFailure, phoneChecks, tokenOf, type Check } from './shared/checks';
+import { CONSENT_MISSING, passChecks, phoneChecks, tokenOf, type Check } from './shared/checks';
 
 export type LoginMode = 'password' | 'code';
 export type LoginField = 'phone' | 'password' | 'code';
@@ -70,12 +70,7 @@ export function createLogin(win: WindowContext, options: LoginOptions = {}) {
   }
 
   async function submit(): Promise<void> {
-    const failure = firstFailure(LOGIN_CHECKS, state);
-    if (failure) {
-      win.toast(failure.text);
-      if (failure.focus) focus(failure.focus);
-      return;
-    }
+    if (!passChecks(win, LOGIN_CHECKS, state, focus)) return;
     const body = loginBody(state, store.get('clientid') ?? '', win.settings.cipherKey);
     const outcome = await win.api.post('login/user', body, { token: false });
     const reply = accepted(win, outcome, { failure: (f) => failureMessage(f) || LOGIN_FAILED, refused: LOGIN_FAILED });

@@ -3,7 +3,7 @@ import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { createCodeButton } from '../../core/codeButton';
-import { CONSENT_MISSING, firstFailure, phoneChecks, tokenOf, type Check } from './shared/checks';
+import { CONSENT_MISSING, passChecks, PASSWORDS_DIFFER, phoneChecks, tokenOf, type Check } from './shared/checks';
 
 export type RegisterField = 'phone' | 'code' | 'password' | 'again';
 
@@ -19,7 +19,6 @@ export interface RegisterState {
 }
 
 export const REGISTER_FAILED = '註冊失敗，請重試';
-export const PASSWORDS_DIFFER = '密碼不一致';
 
 /** Checks 1 to 5; the sixth (the two passwords differ) also empties both password fields. */
 export const REGISTER_CHECKS: readonly Check<RegisterState, RegisterField>[] = [
@@ -55,12 +54,7 @@ export function createRegister(win: WindowContext, options: RegisterOptions = {}
   const focus = (field: RegisterField) => options.focus?.(field);
 
   async function submit(): Promise<void> {
-    const failure = firstFailure(REGISTER_CHECKS, state);
-    if (failure) {
-      win.toast(failure.text);
-      if (failure.focus) focus(failure.focus);
-      return;
-    }
+    if (!passChecks(win, REGISTER_CHECKS, state, focus)) return;
     if (state.password !== state.again) {
       state.password = '';
       state.again = '';

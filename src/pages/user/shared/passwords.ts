@@ -2,11 +2,10 @@ import { reactive } from 'vue';
 import type { WindowContext } from '../../../core/windows';
 import { accepted } from '../../../core/transport';
 import { encryption } from '../../../../wire/cipher';
-import { firstFailure, tokenOf, type Check } from './checks';
+import { passChecks, PASSWORDS_DIFFER, tokenOf, type Check } from './checks';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;
-export const PASSWORDS_DIFFER = '密碼不一致';
 export const SUBMIT_FAILED = '提交失敗，請重試';
 
 /** The new-password rule of the recovery, reset and first-password screens; lengths in UTF-16 units. */
@@ -42,12 +41,7 @@ export function createPasswordChange(win: WindowContext, kind: PasswordChangeKin
 
   async function submit(): Promise<void> {
     if (state.busy) return;
-    const failure = firstFailure(checks, state);
-    if (failure) {
-      win.toast(failure.text);
-      if (failure.focus) focus(failure.focus);
-      return;
-    }
+    if (!passChecks(win, checks, state, focus)) return;
     if (state.password !== state.again) {
       state.again = '';
       win.toast(PASSWORDS_DIFFER);

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../../core/windows';
 import { createCodeButton } from '../../../core/codeButton';
-import { firstFailure, phoneChecks, type Check } from './checks';
+import { passChecks, phoneChecks, type Check } from './checks';
 
 export type PhoneField = 'phone' | 'code';
 
@@ -32,12 +32,7 @@ export function createPhoneStep(win: WindowContext, send: (state: PhoneStepState
 
   async function submit(): Promise<void> {
     if (state.busy) return;
-    const failure = firstFailure(PHONE_STEP_CHECKS, state);
-    if (failure) {
-      win.toast(failure.text);
-      if (failure.focus) focus(failure.focus);
-      return;
-    }
+    if (!passChecks(win, PHONE_STEP_CHECKS, state, focus)) return;
     state.busy = true;
     // A step that succeeded stays busy: its window moves on.
     state.busy = await send(state);
