@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { addOrderTimeFunctions } from './orderTime';
 
 export type Db = Database.Database;
 
@@ -472,7 +471,6 @@ export function openDb(dataDir: string): OpenedDb {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    addOrderTimeFunctions(db);
     migrate(db);
     return { db, uploadsDir };
   } catch (e) {

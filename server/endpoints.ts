@@ -8,7 +8,7 @@ import { recordInstallation } from './installations';
 import type { PasswordCost } from './passwords';
 import type { PushHub } from './push';
 import { sessionLifetime } from './sessions';
-import { signIsValid } from './sign';
+import { signChecker } from './sign';
 import { MAX_JSON_BYTES, readBody, readUploadForm, type UploadForm } from './uploads';
 
 /** What every endpoint may use. */
@@ -102,9 +102,10 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
   }
 
   const lifetime = sessionLifetime(deps.limits);
+  const signIsValid = signChecker(deps.settings);
   return async (req: Request, path: string, address: string): Promise<Response> => {
     try {
-      if (!signIsValid(deps.settings, req.headers.get('sign'), req.headers.get('did'))) {
+      if (!signIsValid(req.headers.get('sign'), req.headers.get('did'))) {
         throw new ProtocolFault(401, MESSAGES.badSign);
       }
       const methods = byPath.get(path);
