@@ -405,6 +405,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_hall_booked ON orders(time, id) WHERE status IN (1, 2);
   DROP INDEX orders_hall;
   `,
+  `
+  -- The hall's indexes carry what its count tests of each order (the customer, the work type,
+  -- the district, the slot and the status), so the count reads the index alone.
+  DROP INDEX orders_hall_now;
+  DROP INDEX orders_hall_booked;
+  CREATE INDEX orders_hall_now ON orders(dealTime, create_time DESC, id DESC, user_id, work_type, nowAdressName, status) WHERE status IN (1, 2);
+  CREATE INDEX orders_hall_booked ON orders(time, id, dealTime, user_id, work_type, nowAdressName, status) WHERE status IN (1, 2);
+  `,
 ];
 
 /** The data folder and everything in it are for the server's own user only. */
@@ -456,6 +464,25 @@ export function statement(db: Db, sql: string): Database.Statement {
   let st = texts.get(sql);
   if (!st) texts.set(sql, (st = db.prepare(sql)));
   return st;
+}
+
+const columnNames = new WeakMap<Database.Statement, string[]>();
+
+/**
+ * Every row of a statement as an object, built here from the rows as arrays: for wide rows
+ * (an order's thirty fields) this loop is faster than the driver's own objects, with the same
+ * fields in the same order.
+ */
+export function allRows<R>(st: Database.Statement, params: readonly unknown[]): R[] {
+  let names = columnNames.get(st);
+  if (!names) columnNames.set(st, (names = st.columns().map((c) => c.name)));
+  const rows = st.raw(true).all(...params) as unknown[][];
+  st.raw(false);
+  return rows.map((row) => {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) record[names[i]!] = row[i];
+    return record as R;
+  });
 }
 
 export function openDb(dataDir: string): OpenedDb {

@@ -50,7 +50,8 @@ describe('the sign header', () => {
     expect((await t.call('news/getNews', { headers: { sign } })).httpStatus).toBe(200);
     const last = sign.length - 3;
     const tampered = sign.slice(0, last) + (sign[last] === 'A' ? 'B' : 'A') + sign.slice(last + 1);
-    for (const headers of [{ sign: tampered }, { sign, did: 'other01' }, { sign: `${sign}=` }]) {
+    const refusedHeaders: Record<string, string>[] = [{ sign: tampered }, { sign, did: 'other01' }, { sign: `${sign}=` }];
+    for (const headers of refusedHeaders) {
       const r = await t.call('news/getNews', { headers });
       expect(r.httpStatus).toBe(401);
       expect(r.envelope).toEqual({ status: '0', message: '簽名無效' });
