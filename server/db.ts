@@ -406,12 +406,26 @@ export const MIGRATIONS: readonly string[] = [
   DROP INDEX orders_hall;
   `,
   `
-  -- The hall's indexes carry what its count tests of each order (the customer, the work type,
-  -- the district, the slot and the status), so the count reads the index alone.
+  -- Each order keeps how many helpers grabbed it, counted by the database itself whenever a
+  -- grab is written, removed or moved; and the hall's indexes carry what its count tests of
+  -- each order (the customer, the work type, the district, the slot, the status and that
+  -- count), so the count reads the index alone.
+  ALTER TABLE orders ADD COLUMN grab_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE orders SET grab_count = (SELECT COUNT(*) FROM grabs g WHERE g.order_id = orders.id);
+  CREATE TRIGGER grabs_counted AFTER INSERT ON grabs BEGIN
+    UPDATE orders SET grab_count = grab_count + 1 WHERE id = NEW.order_id;
+  END;
+  CREATE TRIGGER grabs_uncounted AFTER DELETE ON grabs BEGIN
+    UPDATE orders SET grab_count = grab_count - 1 WHERE id = OLD.order_id;
+  END;
+  CREATE TRIGGER grabs_moved AFTER UPDATE OF order_id ON grabs BEGIN
+    UPDATE orders SET grab_count = grab_count - 1 WHERE id = OLD.order_id;
+    UPDATE orders SET grab_count = grab_count + 1 WHERE id = NEW.order_id;
+  END;
   DROP INDEX orders_hall_now;
   DROP INDEX orders_hall_booked;
-  CREATE INDEX orders_hall_now ON orders(dealTime, create_time DESC, id DESC, user_id, work_type, nowAdressName, status) WHERE status IN (1, 2);
-  CREATE INDEX orders_hall_booked ON orders(time, id, dealTime, user_id, work_type, nowAdressName, status) WHERE status IN (1, 2);
+  CREATE INDEX orders_hall_now ON orders(dealTime, create_time DESC, id DESC, user_id, work_type, nowAdressName, status, grab_count) WHERE status IN (1, 2);
+  CREATE INDEX orders_hall_booked ON orders(time, id, dealTime, user_id, work_type, nowAdressName, status, grab_count) WHERE status IN (1, 2);
   `,
 ];
 

@@ -180,7 +180,7 @@ export const grabEndpoints: Endpoint[] = [
         `o.status IN (${S.open}, ${S.grabbed})`,
         'o.user_id <> ?',
         currentOrdersSql(isNow === 'true'),
-        `(o.work_type = '${DELIVERY_WORK_TYPE}' OR (SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id) < ${MAX_JOB_GRABS})`,
+        `(o.work_type = '${DELIVERY_WORK_TYPE}' OR o.grab_count < ${MAX_JOB_GRABS})`,
         ...filters.where,
       ];
       // Orders wanted at once: the newest first; booked ones: the soonest first.
