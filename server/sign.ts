@@ -21,7 +21,7 @@ export function signIsValid(settings: Pick<Settings, 'cipherKey' | 'mydid'>, sig
 }
 
 /** How many valid signs a server remembers: one per open window of the phones in use, with room to spare. */
-export const REMEMBERED_SIGNS = 1024;
+const REMEMBERED_SIGNS = 1024;
 
 /**
  * `signIsValid` for one server's settings, remembering the signs it found valid. The answer
