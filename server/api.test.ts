@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SEED_PHONES } from './seed';
+import { DATA_POLICY } from './static';
 import { replyOf, signedRequest, startTestServer, type TestServer } from './testing';
 
 let t: TestServer;
@@ -130,6 +131,22 @@ describe('every reply', () => {
       for (const name of res.headers.keys()) expect(name).not.toMatch(/^access-control-/);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }
+  });
+
+  test.each([
+    ['an accepted list', signedRequest('news/getNews'), 200],
+    ['a refusal', signedRequest('user/get'), 200],
+    ['a bad sign', signedRequest('news/getNews', { headers: { sign: null } }), 401],
+    ['an unknown path', signedRequest('no/such/endpoint'), 404],
+    ['a wrong method', signedRequest('news/getNews', { method: 'POST', json: {} }), 405],
+  ])('of the API, %s, is JSON that is never cached, sniffed or run', async (_, req, status) => {
+    const res = await t.server.fetch(req);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(res.headers.get('content-security-policy')).toBe(DATA_POLICY);
+    if (status === 405) expect(res.headers.get('allow')).toBe('GET');
   });
 
   test('an unexpected fault is a 500 envelope without a stack, and is logged', async () => {

@@ -83,10 +83,8 @@ export function picturePath(imageHost: string): string {
   return path.endsWith('/') ? path : `${path}/`;
 }
 
-const withHeaders = (res: Response, extra: Record<string, string>): Response => {
-  for (const [k, v] of Object.entries(extra)) if (!res.headers.has(k)) res.headers.set(k, v);
-  return res;
-};
+/** What every answer of the API carries besides its own headers. */
+const API_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'Cache-Control': 'no-store' };
 
 /**
  * The stand-in operator server over one data folder (`lumbra.db` and `uploads/`). Opening it
@@ -114,7 +112,7 @@ export function createServer(options: ServerOptions): LumbraServer {
   const limits = options.limits ?? readLimits({});
   limitHashes(limits.hashesAtOnce);
   const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir, passwordCost: options.passwordCost ?? PASSWORD_COST, limits };
-  const api = apiHandler(deps, ENDPOINTS);
+  const api = apiHandler(deps, ENDPOINTS, API_HEADERS);
   const pictures = pictureHandler(db, uploadsDir);
   const client = staticHandler(options.distDir, settings);
   const picturePrefix = picturePath(settings.imageHost);
@@ -127,8 +125,7 @@ export function createServer(options: ServerOptions): LumbraServer {
 
     if (pathname.startsWith(API_PREFIX)) {
       const address = clientAddress(c.env?.incoming?.socket?.remoteAddress, req.headers.get('x-forwarded-for'), limits.proxyHops);
-      const res = await api(req, pathname.slice(API_PREFIX.length), address);
-      return withHeaders(res, { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'Cache-Control': 'no-store' });
+      return api(req, pathname.slice(API_PREFIX.length), address);
     }
 
     if (pathname === PUSH_STREAM_PATH) {

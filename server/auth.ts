@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { liveSessionUser, type SessionLifetime } from './sessions';
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -35,7 +35,7 @@ export function userOfToken(db: Db, token: string | null | undefined, now: numbe
   if (!token || !TOKEN.test(token)) return null;
   const userId = liveSessionUser(db, sha256(token), now, lifetime);
   if (userId === null) return null;
-  return (db.prepare('SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null;
+  return (statement(db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null;
 }
 
 /** Ends every session of a user (a password change, a logout everywhere). */

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { addOrderTimeFunctions } from './orderTime';
 
 export type Db = Database.Database;
 
@@ -406,6 +405,28 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_hall_booked ON orders(time, id) WHERE status IN (1, 2);
   DROP INDEX orders_hall;
   `,
+  `
+  -- Each order keeps how many helpers grabbed it, counted by the database itself whenever a
+  -- grab is written, removed or moved; and the hall's indexes carry what its count tests of
+  -- each order (the customer, the work type, the district, the slot, the status and that
+  -- count), so the count reads the index alone.
+  ALTER TABLE orders ADD COLUMN grab_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE orders SET grab_count = (SELECT COUNT(*) FROM grabs g WHERE g.order_id = orders.id);
+  CREATE TRIGGER grabs_counted AFTER INSERT ON grabs BEGIN
+    UPDATE orders SET grab_count = grab_count + 1 WHERE id = NEW.order_id;
+  END;
+  CREATE TRIGGER grabs_uncounted AFTER DELETE ON grabs BEGIN
+    UPDATE orders SET grab_count = grab_count - 1 WHERE id = OLD.order_id;
+  END;
+  CREATE TRIGGER grabs_moved AFTER UPDATE OF order_id ON grabs BEGIN
+    UPDATE orders SET grab_count = grab_count - 1 WHERE id = OLD.order_id;
+    UPDATE orders SET grab_count = grab_count + 1 WHERE id = NEW.order_id;
+  END;
+  DROP INDEX orders_hall_now;
+  DROP INDEX orders_hall_booked;
+  CREATE INDEX orders_hall_now ON orders(dealTime, create_time DESC, id DESC, user_id, work_type, nowAdressName, status, grab_count) WHERE status IN (1, 2);
+  CREATE INDEX orders_hall_booked ON orders(time, id, dealTime, user_id, work_type, nowAdressName, status, grab_count) WHERE status IN (1, 2);
+  `,
 ];
 
 /** The data folder and everything in it are for the server's own user only. */
@@ -459,6 +480,25 @@ export function statement(db: Db, sql: string): Database.Statement {
   return st;
 }
 
+const columnNames = new WeakMap<Database.Statement, string[]>();
+
+/**
+ * Every row of a statement as an object, built here from the rows as arrays: for wide rows
+ * (an order's thirty fields) this loop is faster than the driver's own objects, with the same
+ * fields in the same order.
+ */
+export function allRows<R>(st: Database.Statement, params: readonly unknown[]): R[] {
+  let names = columnNames.get(st);
+  if (!names) columnNames.set(st, (names = st.columns().map((c) => c.name)));
+  const rows = st.raw(true).all(...params) as unknown[][];
+  st.raw(false);
+  return rows.map((row) => {
+    const record: Record<string, unknown> = {};
+    for (let i = 0; i < names.length; i++) record[names[i]!] = row[i];
+    return record as R;
+  });
+}
+
 export function openDb(dataDir: string): OpenedDb {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const uploadsDir = join(dataDir, UPLOADS_DIR);
@@ -472,7 +512,6 @@ export function openDb(dataDir: string): OpenedDb {
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    addOrderTimeFunctions(db);
     migrate(db);
     return { db, uploadsDir };
   } catch (e) {

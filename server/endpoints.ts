@@ -8,7 +8,7 @@ import { recordInstallation } from './installations';
 import type { PasswordCost } from './passwords';
 import type { PushHub } from './push';
 import { sessionLifetime } from './sessions';
-import { signIsValid } from './sign';
+import { signChecker } from './sign';
 import { MAX_JSON_BYTES, readBody, readUploadForm, type UploadForm } from './uploads';
 
 /** What every endpoint may use. */
@@ -78,21 +78,23 @@ async function readJsonBody(req: Request): Promise<FlatRecord> {
   return parseFlatJson(text);
 }
 
-function answer(e: unknown, deps: ServerDeps, req: Request, path: string): Response {
+function answer(e: unknown, deps: ServerDeps, req: Request, path: string, headers: Record<string, string>): Response {
   // A client that went away mid-request (a dropped connection, the server's time-out) is
   // nobody's fault here: one line, no stack.
   if (e instanceof RequestCutShort) deps.log(`[cut short] ${req.method} ${path}: the request ended after ${e.bytes} bytes`);
-  if (e instanceof Refusal) return jsonResponse(refused(e.message));
-  if (e instanceof ProtocolFault) return jsonResponse(refused(e.message), e.httpStatus, e.headers);
+  if (e instanceof Refusal) return jsonResponse(refused(e.message), 200, headers);
+  if (e instanceof ProtocolFault) return jsonResponse(refused(e.message), e.httpStatus, { ...e.headers, ...headers });
   throw e;
 }
 
 /**
  * The API: every request must carry a valid sign; then the endpoint is found by its exact
  * path and method, the user's token is checked where the endpoint acts for a user, and the
- * body is read as a flat JSON record or a multipart form.
+ * body is read as a flat JSON record or a multipart form. Every answer carries `headers`
+ * after its own (given whole when the answer is made, so the reply is written without a
+ * second pass over its headers).
  */
-export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
+export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], headers: Record<string, string> = {}) {
   const byPath = new Map<string, Map<string, Endpoint>>();
   for (const e of endpoints) {
     const methods = byPath.get(e.path) ?? new Map<string, Endpoint>();
@@ -102,9 +104,10 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
   }
 
   const lifetime = sessionLifetime(deps.limits);
+  const signIsValid = signChecker(deps.settings);
   return async (req: Request, path: string, address: string): Promise<Response> => {
     try {
-      if (!signIsValid(deps.settings, req.headers.get('sign'), req.headers.get('did'))) {
+      if (!signIsValid(req.headers.get('sign'), req.headers.get('did'))) {
         throw new ProtocolFault(401, MESSAGES.badSign);
       }
       const methods = byPath.get(path);
@@ -141,9 +144,9 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[]) {
       }
 
       const envelope = await endpoint.run({ deps, req, query, body, form, user, address });
-      return jsonResponse(envelope);
+      return jsonResponse(envelope, 200, headers);
     } catch (e) {
-      return answer(e, deps, req, path);
+      return answer(e, deps, req, path, headers);
     }
   };
 }

@@ -11,11 +11,11 @@ export const GROWN: GrowSize = { orders: 5000, news: 2500 };
 
 /**
  * Grows the demo data to `size` by copying its own rows: the orders of the demo people, in
- * their statuses, districts and times, each copy a minute older than the one before; the news
+ * their statuses, districts and times (without their grabs), each copy a minute older than the one before; the news
  * likewise. The lists then page and count over many rows as they would after months of use.
  */
 export function growDemo(db: Db, size: GrowSize = GROWN): void {
-  const orderColumns = (db.prepare("SELECT name FROM pragma_table_info('orders') WHERE name NOT IN ('id', 'order_no')").pluck().all() as string[]).join(', ');
+  const orderColumns = (db.prepare("SELECT name FROM pragma_table_info('orders') WHERE name NOT IN ('id', 'order_no', 'grab_count')").pluck().all() as string[]).join(', ');
   const newsColumns = 'title, content, photo';
   db.transaction(() => {
     const orders = db.prepare('SELECT id FROM orders ORDER BY id').pluck().all() as number[];

@@ -54,3 +54,18 @@ it("a customer's order count reads the index alone", () => {
   const plan = (t.server.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM orders o WHERE o.user_id = ? AND o.status <> 3').all(1) as { detail: string }[]).map((r) => r.detail);
   expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX orders_customer')]);
 });
+
+it('every order keeps the count of its grabs as grabs are written, moved and removed', () => {
+  const db = t.server.db;
+  const wrong = () => db.prepare('SELECT COUNT(*) FROM orders o WHERE o.grab_count <> (SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id)').pluck().get();
+  expect(db.prepare('SELECT COUNT(*) FROM grabs').pluck().get()).toBeGreaterThan(0);
+  expect(wrong()).toBe(0);
+  const [a, b] = db.prepare('SELECT id FROM orders WHERE id NOT IN (SELECT order_id FROM grabs) ORDER BY id LIMIT 2').pluck().all() as number[];
+  const users = db.prepare('SELECT id FROM users ORDER BY id LIMIT 2').pluck().all() as number[];
+  for (const u of users) db.prepare('INSERT INTO grabs (order_id, user_id, create_time) VALUES (?, ?, 0)').run(a, u);
+  db.prepare('UPDATE grabs SET order_id = ? WHERE order_id = ? AND user_id = ?').run(b, a, users[0]);
+  expect(db.prepare('SELECT grab_count FROM orders WHERE id IN (?, ?) ORDER BY id').pluck().all(a, b)).toEqual([1, 1]);
+  db.prepare('DELETE FROM grabs WHERE order_id = ?').run(a);
+  db.prepare('DELETE FROM orders WHERE id = (SELECT order_id FROM grabs ORDER BY id LIMIT 1)').run();
+  expect(wrong()).toBe(0);
+});

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { DAY_MS, NOW_SLOT } from '../wire/orders';
 
 export interface OrderTimes {
@@ -8,17 +7,20 @@ export interface OrderTimes {
   create_time: number;
 }
 
+/** An order for "立即" stays current for a day after it was made; a booked one until its time. */
+const currentUntil = (row: OrderTimes): number => (row.dealTime === NOW_SLOT ? row.create_time + DAY_MS : row.time);
+
 /** The open or grabbed order's time has passed: a day after an order for "立即", else its time. */
 export function isPastTime(row: OrderTimes, now: number): boolean {
-  return row.dealTime === NOW_SLOT ? row.create_time + DAY_MS < now : row.time < now;
+  return currentUntil(row) < now;
 }
 
 /**
- * Lets SQL ask the same question: `order_past(o.dealTime, o.time, o.create_time, ?)` is 1 when
- * `isPastTime` holds at the moment given, else 0.
+ * The orders of one kind of slot ("立即" when `atOnce`, else the booked ones) whose time has
+ * not passed (`isPastTime` false), as SQL over the order `o` with the moment as its one
+ * parameter. Each is a range over the column the hall's index of that kind is sorted by, so
+ * a count reads only the orders still current.
  */
-export function addOrderTimeFunctions(db: Database.Database): void {
-  db.function('order_past', { deterministic: true }, (dealTime, time, createTime, now) =>
-    isPastTime({ dealTime: String(dealTime), time: Number(time), create_time: Number(createTime) }, Number(now)) ? 1 : 0,
-  );
+export function currentOrdersSql(atOnce: boolean): string {
+  return atOnce ? `o.dealTime = '${NOW_SLOT}' AND o.create_time >= ? - ${DAY_MS}` : `o.dealTime <> '${NOW_SLOT}' AND o.time >= ?`;
 }

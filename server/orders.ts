@@ -20,12 +20,12 @@ export interface OrderRow extends Omit<OrderRecord, 'orderNo' | 'time' | 'photo'
 }
 
 /**
- * The order rows with their grab count, grabbers, chosen helper and photos. Callers add a
+ * The order rows with their grab count (kept on the order), grabbers, chosen helper and photos. Callers add a
  * WHERE clause of fixed text with `?` parameters after it (`o` is the order).
  */
 export const ORDER_SELECT = `
   SELECT o.*,
-    (SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id) AS grab_num,
+    o.grab_count AS grab_num,
     (SELECT group_concat(g.user_id, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = o.id) AS grab_arrid,
     (SELECT g.user_id FROM grabs g WHERE g.order_id = o.id AND g.chosen = 1) AS grab_id,
     (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = o.id) AS photo_files

@@ -1,5 +1,5 @@
 import type { Settings } from '../config/settings';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import type { UserRow } from './auth';
 import { maskedName, maskedNumber } from '../wire/deposit';
 
@@ -12,7 +12,7 @@ export interface HelperState {
 }
 
 export function helperStateOf(db: Db, userId: number): HelperState {
-  const row = db.prepare('SELECT review_status, review_reason FROM helpers WHERE user_id = ?').get(userId) as
+  const row = statement(db, 'SELECT review_status, review_reason FROM helpers WHERE user_id = ?').get(userId) as
     | { review_status: number; review_reason: string }
     | undefined;
   if (!row) return { status: HELPER_STATUS.mayApply, helperReason: '' };

@@ -1,5 +1,5 @@
 import type { ServerLimits } from '../config/settings';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 
 /** How long a session lives: ended after `idleMs` unused, and `maxMs` after its login in any case. */
 export interface SessionLifetime {
@@ -28,7 +28,7 @@ interface SessionRow {
  * its lifetime is ended here (its push installation goes with it); a live one is marked used.
  */
 export function liveSessionUser(db: Db, tokenHash: string, now: number, lifetime: SessionLifetime): number | null {
-  const row = db.prepare('SELECT user_id, create_time, last_seen FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+  const row = statement(db, 'SELECT user_id, create_time, last_seen FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
   if (!row) return null;
   const lastSeen = row.last_seen ?? row.create_time;
   if (now - lastSeen >= lifetime.idleMs || now - row.create_time >= lifetime.maxMs) {

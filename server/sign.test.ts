@@ -45,6 +45,20 @@ describe('the sign header', () => {
     expect(t.logs.filter((l) => l.startsWith('[sms]'))).toEqual([]);
   });
 
+  test('a sign is checked in full after a valid one was accepted: a changed character or another did is refused', async () => {
+    const sign = signHeader();
+    expect((await t.call('news/getNews', { headers: { sign } })).httpStatus).toBe(200);
+    const last = sign.length - 3;
+    const tampered = sign.slice(0, last) + (sign[last] === 'A' ? 'B' : 'A') + sign.slice(last + 1);
+    const refusedHeaders: Record<string, string>[] = [{ sign: tampered }, { sign, did: 'other01' }, { sign: `${sign}=` }];
+    for (const headers of refusedHeaders) {
+      const r = await t.call('news/getNews', { headers });
+      expect(r.httpStatus).toBe(401);
+      expect(r.envelope).toEqual({ status: '0', message: '簽名無效' });
+    }
+    expect((await t.call('news/getNews', { headers: { sign } })).httpStatus).toBe(200);
+  });
+
   test.each([
     ['the sign the client builds', signHeader()],
     ['a sign of any 16-digit time', encryption({ did: TEST_DID, version: 1, time: '0000000000000000' }, TEST_KEY)],

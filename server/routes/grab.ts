@@ -8,8 +8,7 @@ import { pushToUser } from '../installations';
 import { addMessage } from '../messages';
 import { DELIVERY_WORK_TYPE, ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import { orderByNo, orderRecord, type OrderRow } from '../orders';
-import { isPastTime } from '../orderTime';
-import { NOW_SLOT } from '../../wire/orders';
+import { currentOrdersSql, isPastTime } from '../orderTime';
 import { HELPER_STATUS, helperStateOf } from '../records';
 import { customersOrder, ORDER_MESSAGES, orderFilters, orderNoRule, orderPage } from './orders';
 
@@ -134,9 +133,6 @@ function listedStatus(row: Pick<OrderRow, 'status' | 'dealTime' | 'time' | 'crea
   return row.status;
 }
 
-/** `isPastTime` in SQL over the order `o`, with the moment as its one parameter. */
-const NOT_PAST = 'order_past(o.dealTime, o.time, o.create_time, ?) = 0';
-
 /** A user id: a whole number from 1. */
 export const userIdRule = (label: string): Rule<number> => {
   const rule = whole(label, { min: 1, max: Number.MAX_SAFE_INTEGER });
@@ -183,9 +179,8 @@ export const grabEndpoints: Endpoint[] = [
       const where = [
         `o.status IN (${S.open}, ${S.grabbed})`,
         'o.user_id <> ?',
-        isNow === 'true' ? `o.dealTime = '${NOW_SLOT}'` : `o.dealTime <> '${NOW_SLOT}'`,
-        NOT_PAST,
-        `(o.work_type = '${DELIVERY_WORK_TYPE}' OR (SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id) < ${MAX_JOB_GRABS})`,
+        currentOrdersSql(isNow === 'true'),
+        `(o.work_type = '${DELIVERY_WORK_TYPE}' OR o.grab_count < ${MAX_JOB_GRABS})`,
         ...filters.where,
       ];
       // Orders wanted at once: the newest first; booked ones: the soonest first.

@@ -1,5 +1,5 @@
 import { AREA_NAMES, GOODS_NAMES, WORK_TYPE_NAMES } from '../../wire/picklists';
-import { statement, type Db } from '../db';
+import { allRows, statement, type Db } from '../db';
 import { me, type Call, type Endpoint } from '../endpoints';
 import { cidRule, filled, isPhone, oneOf, readFields, text, type FlatRecord, type Rule } from '../fields';
 import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
@@ -221,12 +221,12 @@ export function orderPage<R extends OrderRow = OrderRow>(
   orderParams: readonly (string | number)[] = [],
 ): { rows: R[]; total: number } {
   const total = statement(db, `SELECT COUNT(*) FROM orders o WHERE ${clause}`).pluck().get(...params) as number;
-  const rows = statement(db, `${ORDER_SELECT} WHERE ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`).all(
+  const rows = allRows<R>(statement(db, `${ORDER_SELECT} WHERE ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`), [
     ...params,
     ...orderParams,
     PAGE_SIZE,
     pageOffset(page),
-  ) as R[];
+  ]);
   return { rows, total };
 }
 
