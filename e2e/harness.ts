@@ -6,6 +6,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { APP_NAME } from '../config/settings';
+import { SEED_PHONES } from '../server/seed';
 import { decryption, encryption } from '../wire/cipher';
 import { makeTokenData } from '../wire/token';
 
@@ -588,6 +589,44 @@ export async function tokenOf(server: TestServer, phone: string): Promise<string
   const token = (login.data as { token?: string } | undefined)?.token;
   if (!token) throw new Error(`login refused: ${JSON.stringify(login)}`);
   return token;
+}
+
+/** The push client id the app was given, once its push stream has connected. */
+export async function clientIdOf(page: Page): Promise<string> {
+  await page.waitForFunction(() => !!localStorage.getItem('lumbra:clientid'));
+  return (await page.evaluate(() => localStorage.getItem('lumbra:clientid')))!;
+}
+
+const PARCEL_PICTURE = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
+
+/**
+ * The demo customer's parcel order from Wan Chai, with a photo, as the delivery road sends it
+ * (that road itself is walked by the delivery test); answers the order number.
+ */
+export async function sendParcelOrder(server: TestServer, token: string, cid: string, pickupFloor: string): Promise<string> {
+  const form = new FormData();
+  const fields: Record<string, string> = {
+    work_type: '快送物品',
+    nowAdressName: '灣仔',
+    nowFloor: pickupFloor,
+    nowName: '陳大文',
+    nowTel: SEED_PHONES.customer,
+    sendAdressName: '南區',
+    sendFloor: '香港仔大道 8 號 3 樓',
+    sendName: '李小姐',
+    sendTel: '61239999',
+    goods: '文件',
+    dealTime: '立即',
+    time: String(Date.now()),
+    tip: '60',
+    weight: '1',
+    cid,
+  };
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  form.append('file0', new Blob([readFileSync(PARCEL_PICTURE)], { type: 'image/jpeg' }), 'parcel.jpg');
+  const saved = await api(server, 'order/saveOrder', { form, token });
+  if (saved.status !== '1') throw new Error(`the order was refused: ${saved.message}`);
+  return saved.data as string;
 }
 
 /**

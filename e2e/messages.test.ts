@@ -1,11 +1,8 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_PHONES, SEED_REFUSAL_REASON } from '../server/seed';
-import { api, front, goBack, launchPhone, openFrom, shot, signIn, startServer, visit, waitForWindow, withApp, type Phone } from './harness';
+import { api, clientIdOf, sendParcelOrder, front, goBack, launchPhone, openFrom, shot, signIn, startServer, visit, waitForWindow, withApp, type Phone } from './harness';
 
-const PARCEL = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
 const PICKUP_FLOOR = '消息測試街 3 號地下';
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
@@ -32,31 +29,7 @@ describe('the message centre, from a push to the order and back', () => {
       // The welcome notices are read already, so the only unread message will be the grab's.
       const listed = (await api(server, 'push/getMessage', { token })).data as { list: Listed[] };
       for (const m of listed.list.filter((x) => x.status === 0)) await api(server, 'push/sendRead', { body: { id: m.id, status: 0 }, token });
-      await c.waitForFunction(() => !!localStorage.getItem('lumbra:clientid'));
-      const cid = (await c.evaluate(() => localStorage.getItem('lumbra:clientid')))!;
-      const form = new FormData();
-      const fields: Record<string, string> = {
-        work_type: '快送物品',
-        nowAdressName: '灣仔',
-        nowFloor: PICKUP_FLOOR,
-        nowName: '陳大文',
-        nowTel: SEED_PHONES.customer,
-        sendAdressName: '南區',
-        sendFloor: '香港仔大道 8 號 3 樓',
-        sendName: '李小姐',
-        sendTel: '61239999',
-        goods: '文件',
-        dealTime: '立即',
-        time: String(Date.now()),
-        tip: '60',
-        weight: '1',
-        cid,
-      };
-      for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      form.append('file0', new Blob([readFileSync(PARCEL)], { type: 'image/jpeg' }), 'parcel.jpg');
-      const saved = await api(server, 'order/saveOrder', { form, token });
-      expect(saved.status, saved.message).toBe('1');
-      const orderNo = saved.data as string;
+      const orderNo = await sendParcelOrder(server, token, await clientIdOf(c), PICKUP_FLOOR);
 
       // The helper grabs it from the hall on their own phone.
       await signIn(h, server, SEED_PHONES.helper);

@@ -1,21 +1,12 @@
-import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
-import { api, front, launchPhone, openFrom, signIn, startServer, toastShows, visit, waitForWindow, type Phone } from './harness';
+import { clientIdOf, sendParcelOrder, front, launchPhone, openFrom, signIn, startServer, toastShows, visit, waitForWindow, type Phone } from './harness';
 
-const PARCEL = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
 /** The pickup address of this test's order: how both sides find it in their lists. */
 const PICKUP_FLOOR = '道路測試街 8 號地下';
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
-
-/** The push client id the app was given, once its push stream has connected. */
-async function clientIdOf(page: Page): Promise<string> {
-  await page.waitForFunction(() => !!localStorage.getItem('lumbra:clientid'));
-  return (await page.evaluate(() => localStorage.getItem('lumbra:clientid')))!;
-}
 
 /** Waits for the in-app notice of a pushed message with this title. */
 async function noticeShows(page: Page, title: string): Promise<void> {
@@ -59,28 +50,7 @@ describe('one delivery order from grab to appraisal, customer and helper side by
       // The customer is signed in and has just sent a parcel order (its own road is walked
       // by the delivery test); the request carries the installation's push id.
       const token = await signIn(c, server, SEED_PHONES.customer);
-      const form = new FormData();
-      const fields: Record<string, string> = {
-        work_type: '快送物品',
-        nowAdressName: '灣仔',
-        nowFloor: PICKUP_FLOOR,
-        nowName: '陳大文',
-        nowTel: SEED_PHONES.customer,
-        sendAdressName: '南區',
-        sendFloor: '香港仔大道 8 號 3 樓',
-        sendName: '李小姐',
-        sendTel: '61239999',
-        goods: '文件',
-        dealTime: '立即',
-        time: String(Date.now()),
-        tip: '60',
-        weight: '1',
-        cid: await clientIdOf(c),
-      };
-      for (const [k, v] of Object.entries(fields)) form.append(k, v);
-      form.append('file0', new Blob([readFileSync(PARCEL)], { type: 'image/jpeg' }), 'parcel.jpg');
-      const saved = await api(server, 'order/saveOrder', { form, token });
-      expect(saved.status, saved.message).toBe('1');
+      await sendParcelOrder(server, token, await clientIdOf(c), PICKUP_FLOOR);
 
       // The approved helper opens the hall from home and grabs the order.
       await signIn(h, server, SEED_PHONES.helper);
