@@ -5,6 +5,7 @@ import { openDb, type Db } from './db';
 import { apiHandler, type Endpoint, type ServerDeps } from './endpoints';
 import { jsonResponse, MESSAGES, refused } from './http';
 import { limitHashes, PASSWORD_COST, type PasswordCost } from './passwords';
+import { ListPages } from './pages';
 import { PushHub, type PushPayload } from './push';
 import { accountEndpoints } from './routes/account';
 import { addressEndpoints } from './routes/address';
@@ -111,7 +112,7 @@ export function createServer(options: ServerOptions): LumbraServer {
   queued.unref();
   const limits = options.limits ?? readLimits({});
   limitHashes(limits.hashesAtOnce);
-  const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir, passwordCost: options.passwordCost ?? PASSWORD_COST, limits };
+  const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir, passwordCost: options.passwordCost ?? PASSWORD_COST, limits, pages: new ListPages(db) };
   const api = apiHandler(deps, ENDPOINTS, API_HEADERS);
   const pictures = pictureHandler(db, uploadsDir);
   const client = staticHandler(options.distDir, settings);
@@ -121,18 +122,19 @@ export function createServer(options: ServerOptions): LumbraServer {
 
   app.all('*', async (c) => {
     const req = c.req.raw;
-    const pathname = new URL(req.url).pathname;
+    const url = new URL(req.url);
+    const pathname = url.pathname;
 
     if (pathname.startsWith(API_PREFIX)) {
       const address = clientAddress(c.env?.incoming?.socket?.remoteAddress, req.headers.get('x-forwarded-for'), limits.proxyHops);
-      return api(req, pathname.slice(API_PREFIX.length), address);
+      return api(req, pathname.slice(API_PREFIX.length), url.searchParams, address);
     }
 
     if (pathname === PUSH_STREAM_PATH) {
       if (req.method !== 'GET') {
         return jsonResponse(refused(MESSAGES.badMethod), 405, { Allow: 'GET' });
       }
-      const params = new URL(req.url).searchParams;
+      const params = url.searchParams;
       if (params.get('appid') !== settings.pushAppId) {
         return jsonResponse(refused('推送應用無效'), 403, { 'X-Content-Type-Options': 'nosniff' });
       }

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { statement, type Db } from './db';
+import type { Db } from './db';
 import { liveSessionUser, type SessionLifetime } from './sessions';
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -33,9 +33,7 @@ const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 /** The user a session token belongs to; null for a missing, malformed, unknown or ended token. */
 export function userOfToken(db: Db, token: string | null | undefined, now: number, lifetime: SessionLifetime): UserRow | null {
   if (!token || !TOKEN.test(token)) return null;
-  const userId = liveSessionUser(db, sha256(token), now, lifetime);
-  if (userId === null) return null;
-  return (statement(db, 'SELECT * FROM users WHERE id = ?').get(userId) as UserRow | undefined) ?? null;
+  return liveSessionUser<UserRow>(db, sha256(token), now, lifetime);
 }
 
 /** Ends every session of a user (a password change, a logout everywhere). */

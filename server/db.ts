@@ -427,6 +427,28 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX orders_hall_now ON orders(dealTime, create_time DESC, id DESC, user_id, work_type, nowAdressName, status, grab_count) WHERE status IN (1, 2);
   CREATE INDEX orders_hall_booked ON orders(time, id, dealTime, user_id, work_type, nowAdressName, status, grab_count) WHERE status IN (1, 2);
   `,
+  `
+  -- A count of the writes to what each kind of list shows, raised by the database itself on
+  -- every write from any process, so that a page remembered with the count it was made at is
+  -- known to be current while the count stands. An order's record shows its grabs and photos.
+  CREATE TABLE list_versions (
+    name    TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO list_versions (name, version) VALUES ('orders', 0), ('news', 0);
+  CREATE TRIGGER orders_insert_lists AFTER INSERT ON orders BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'orders'; END;
+  CREATE TRIGGER orders_update_lists AFTER UPDATE ON orders BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'orders'; END;
+  CREATE TRIGGER orders_delete_lists AFTER DELETE ON orders BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'orders'; END;
+  CREATE TRIGGER grabs_insert_lists AFTER INSERT ON grabs BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'orders'; END;
+  CREATE TRIGGER grabs_update_lists AFTER UPDATE ON grabs BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'orders'; END;
+  CREATE TRIGGER grabs_delete_lists AFTER DELETE ON grabs BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'orders'; END;
+  CREATE TRIGGER order_photos_insert_lists AFTER INSERT ON order_photos BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'orders'; END;
+  CREATE TRIGGER order_photos_update_lists AFTER UPDATE ON order_photos BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'orders'; END;
+  CREATE TRIGGER order_photos_delete_lists AFTER DELETE ON order_photos BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'orders'; END;
+  CREATE TRIGGER news_insert_lists AFTER INSERT ON news BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'news'; END;
+  CREATE TRIGGER news_update_lists AFTER UPDATE ON news BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'news'; END;
+  CREATE TRIGGER news_delete_lists AFTER DELETE ON news BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'news'; END;
+  `,
 ];
 
 /** The data folder and everything in it are for the server's own user only. */

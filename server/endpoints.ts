@@ -3,9 +3,10 @@ import type { EndpointPath } from '../wire/endpoints';
 import type { Db } from './db';
 import { sha256, userOfToken, type UserRow } from './auth';
 import { parseFlatJson, type FlatRecord } from './fields';
-import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, RequestCutShort, type Envelope } from './http';
+import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, RequestCutShort, type Envelope, type JsonReply } from './http';
 import { recordInstallation } from './installations';
 import type { PasswordCost } from './passwords';
+import type { ListPages } from './pages';
 import type { PushHub } from './push';
 import { sessionLifetime } from './sessions';
 import { signChecker } from './sign';
@@ -23,6 +24,8 @@ export interface ServerDeps {
   passwordCost: PasswordCost;
   /** The limits against abuse (tries, SMS budgets, session lifetime, duplicate orders). */
   limits: ServerLimits;
+  /** The list pages answered from memory while what they show is unchanged. */
+  pages: ListPages;
 }
 
 /** One request, as an endpoint sees it after the checks every request passes. */
@@ -49,8 +52,8 @@ export interface Endpoint {
   auth: 'open' | 'user';
   /** How a POST carries its fields (default "json"); "either": a form upload or a JSON body, by its content type. */
   body?: 'json' | 'form' | 'either';
-  /** Answers the accepted envelope; a refusal is thrown as a `Refusal`, never returned. */
-  run(call: Call): Envelope | Promise<Envelope>;
+  /** Answers the accepted envelope (or a remembered page of it); a refusal is thrown as a `Refusal`, never returned. */
+  run(call: Call): Envelope | JsonReply | Promise<Envelope | JsonReply>;
 }
 
 /** The request is a multipart form upload (not a JSON body). */
@@ -105,7 +108,7 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
 
   const lifetime = sessionLifetime(deps.limits);
   const signIsValid = signChecker(deps.settings);
-  return async (req: Request, path: string, address: string): Promise<Response> => {
+  return async (req: Request, path: string, params: URLSearchParams, address: string): Promise<Response> => {
     try {
       if (!signIsValid(req.headers.get('sign'), req.headers.get('did'))) {
         throw new ProtocolFault(401, MESSAGES.badSign);
@@ -115,7 +118,6 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
       const endpoint = methods.get(req.method);
       if (!endpoint) throw new ProtocolFault(405, MESSAGES.badMethod, { Allow: [...methods.keys()].join(', ') });
 
-      const params = new URL(req.url).searchParams;
       const query = (name: string): string | undefined => {
         const all = params.getAll(name);
         if (all.length > 1) throw new ProtocolFault(400, MESSAGES.badRequest);
@@ -138,10 +140,8 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
       }
 
       // The installation this request came from receives the signed-in user's notices.
-      if (user) {
-        const cid = isForm ? form.values.cid : body.cid;
-        recordInstallation(deps.db, sha256(req.headers.get('access_user_token')!), user.id, cid, deps.now());
-      }
+      const cid = isForm ? form.values.cid : body.cid;
+      if (user && cid !== undefined) recordInstallation(deps.db, sha256(req.headers.get('access_user_token')!), user.id, cid, deps.now());
 
       const envelope = await endpoint.run({ deps, req, query, body, form, user, address });
       return jsonResponse(envelope, 200, headers);

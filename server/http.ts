@@ -57,8 +57,13 @@ export const accepted = (data?: unknown, message: string = MESSAGES.ok): Envelop
 
 export const refused = (message: string): Envelope => ({ status: '0', message });
 
-export function jsonResponse(envelope: Envelope, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(envelope), {
+/** An answer already written as the JSON of its envelope (a remembered list page). */
+export class JsonReply {
+  constructor(readonly text: string) {}
+}
+
+export function jsonResponse(envelope: Envelope | JsonReply, status = 200, headers: Record<string, string> = {}): Response {
+  return new Response(envelope instanceof JsonReply ? envelope.text : JSON.stringify(envelope), {
     status,
     headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
   });

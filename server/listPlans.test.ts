@@ -27,7 +27,7 @@ const LISTS = [
 ] as const;
 
 describe.each(LISTS)('%s', (_name, path, who, table) => {
-  const listSql = () => compiledSql.filter((sql) => table.test(sql) && /COUNT\(\*\) FROM (news|orders)|LIMIT \? OFFSET \?/.test(sql));
+  const listSql = () => compiledSql.filter((sql) => table.test(sql) && /COUNT\(\*\)(?:, MIN\(.*?\))? FROM (news|orders)|LIMIT \? OFFSET \?/.test(sql));
 
   it('counts and pages from an index, in the order shown, and compiles nothing the second time', async () => {
     compiledSql.length = 0;

@@ -24,3 +24,8 @@ export function isPastTime(row: OrderTimes, now: number): boolean {
 export function currentOrdersSql(atOnce: boolean): string {
   return atOnce ? `o.dealTime = '${NOW_SLOT}' AND o.create_time >= ? - ${DAY_MS}` : `o.dealTime <> '${NOW_SLOT}' AND o.time >= ?`;
 }
+
+/** The last moment an order of those `currentOrdersSql` selects is still current (`currentUntil`), as SQL over `o`. */
+export function currentUntilSql(atOnce: boolean): string {
+  return atOnce ? `o.create_time + ${DAY_MS}` : 'o.time';
+}

@@ -17,24 +17,28 @@ export const sessionLifetime = (limits: Pick<ServerLimits, 'sessionIdleDays' | '
 /** A use is written down at most this often, so that most requests write nothing. */
 const TOUCH_MS = 60_000;
 
-interface SessionRow {
-  user_id: number;
-  create_time: number;
-  last_seen: number | null;
+/** When a session began and was last used, as read beside its user. */
+interface SessionTimes {
+  session_start: number;
+  session_seen: number | null;
 }
 
 /**
- * The user of a live session, by its token's hash; null for an unknown one. A session past
- * its lifetime is ended here (its push installation goes with it); a live one is marked used.
+ * The user of a live session, by its token's hash, read with the session in one statement;
+ * null for an unknown one. A session past its lifetime is ended here (its push installation
+ * goes with it); a live one is marked used.
  */
-export function liveSessionUser(db: Db, tokenHash: string, now: number, lifetime: SessionLifetime): number | null {
-  const row = statement(db, 'SELECT user_id, create_time, last_seen FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined;
+export function liveSessionUser<U extends object>(db: Db, tokenHash: string, now: number, lifetime: SessionLifetime): U | null {
+  const row = statement(db, 'SELECT s.create_time AS session_start, s.last_seen AS session_seen, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?').get(
+    tokenHash,
+  ) as (SessionTimes & U) | undefined;
   if (!row) return null;
-  const lastSeen = row.last_seen ?? row.create_time;
-  if (now - lastSeen >= lifetime.idleMs || now - row.create_time >= lifetime.maxMs) {
+  const { session_start: start, session_seen: seen, ...user } = row;
+  const lastSeen = seen ?? start;
+  if (now - lastSeen >= lifetime.idleMs || now - start >= lifetime.maxMs) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
     return null;
   }
   if (now - lastSeen >= TOUCH_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, tokenHash);
-  return row.user_id;
+  return user as unknown as U;
 }

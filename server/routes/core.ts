@@ -1,6 +1,7 @@
 import { encryptText } from '../../wire/cipher';
 import { me, type Endpoint } from '../endpoints';
 import { oneOf, phone, readFields, text } from '../fields';
+import { statement } from '../db';
 import { accepted, Refusal } from '../http';
 import { helperRecord, userRecord } from '../records';
 import { issueCode, PURPOSES } from '../sms';
@@ -53,8 +54,7 @@ export const coreEndpoints: Endpoint[] = [
     method: 'GET',
     auth: 'user',
     run(call) {
-      const total = call.deps.db
-        .prepare('SELECT COUNT(*) FROM messages WHERE user_id = ? AND read = 0')
+      const total = statement(call.deps.db, 'SELECT COUNT(*) FROM messages WHERE user_id = ? AND read = 0')
         .pluck()
         .get(me(call).id) as number;
       return accepted({ total });

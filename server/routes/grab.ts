@@ -8,7 +8,7 @@ import { pushToUser } from '../installations';
 import { addMessage } from '../messages';
 import { DELIVERY_WORK_TYPE, ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import { orderByNo, orderRecord, type OrderRow } from '../orders';
-import { currentOrdersSql, isPastTime } from '../orderTime';
+import { currentOrdersSql, currentUntilSql, isPastTime } from '../orderTime';
 import { HELPER_STATUS, helperStateOf } from '../records';
 import { customersOrder, ORDER_MESSAGES, orderFilters, orderNoRule, orderPage } from './orders';
 
@@ -176,18 +176,22 @@ export const grabEndpoints: Endpoint[] = [
       const { isNow } = readFields({ isNow: call.query('isNow') ?? null }, { isNow: oneOf('訂單時間', ['true', 'false'] as const) });
       const filters = orderFilters(call);
       const at = now();
-      const where = [
-        `o.status IN (${S.open}, ${S.grabbed})`,
-        'o.user_id <> ?',
-        currentOrdersSql(isNow === 'true'),
-        `(o.work_type = '${DELIVERY_WORK_TYPE}' OR o.grab_count < ${MAX_JOB_GRABS})`,
-        ...filters.where,
-      ];
-      // Orders wanted at once: the newest first; booked ones: the soonest first.
-      const orderBy = isNow === 'true' ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
-      const { rows, total } = orderPage(db, where.join(' AND '), [user.id, at, ...filters.params], orderBy, page);
-      const data: ListPage<OrderRecord> = { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
-      return accepted(data);
+      const atOnce = isNow === 'true';
+      return call.deps.pages.page('orders', JSON.stringify(['hall', user.id, atOnce, page, filters]), at, () => {
+        const where = [
+          `o.status IN (${S.open}, ${S.grabbed})`,
+          'o.user_id <> ?',
+          currentOrdersSql(atOnce),
+          `(o.work_type = '${DELIVERY_WORK_TYPE}' OR o.grab_count < ${MAX_JOB_GRABS})`,
+          ...filters.where,
+        ];
+        // Orders wanted at once: the newest first; booked ones: the soonest first.
+        const orderBy = atOnce ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
+        const { rows, total, until } = orderPage(db, where.join(' AND '), [user.id, at, ...filters.params], orderBy, page, [], currentUntilSql(atOnce));
+        const data: ListPage<OrderRecord> = { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
+        // The page stands until the first of its orders is past its time.
+        return { envelope: accepted(data), until };
+      });
     },
   },
   {

@@ -44,22 +44,24 @@ export const homeEndpoints: Endpoint[] = [
     auth: 'open',
     run({ deps, query }) {
       const page = parsePage(query('page'));
-      const total = statement(deps.db, 'SELECT COUNT(*) FROM news').pluck().get() as number;
-      const rows = statement(deps.db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(
-        PAGE_SIZE,
-        pageOffset(page),
-      ) as NewsRow[];
-      const data: ListPage<NewsItem> = {
-        list: rows.map((r) => ({
-          id: r.id,
-          photo: pictureUrl(deps.settings, r.photo),
-          title: r.title,
-          create_time: formatTime(r.create_time),
-          content: r.content,
-        })),
-        page_num: pageCount(total),
-      };
-      return accepted(data);
+      return deps.pages.page('news', String(page), deps.now(), () => {
+        const total = statement(deps.db, 'SELECT COUNT(*) FROM news').pluck().get() as number;
+        const rows = statement(deps.db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(
+          PAGE_SIZE,
+          pageOffset(page),
+        ) as NewsRow[];
+        const data: ListPage<NewsItem> = {
+          list: rows.map((r) => ({
+            id: r.id,
+            photo: pictureUrl(deps.settings, r.photo),
+            title: r.title,
+            create_time: formatTime(r.create_time),
+            content: r.content,
+          })),
+          page_num: pageCount(total),
+        };
+        return { envelope: accepted(data) };
+      });
     },
   },
 ];

@@ -210,7 +210,8 @@ export function orderFilters(call: Call): { where: string[]; params: string[] } 
 
 /**
  * One page of orders under a WHERE clause of fixed text, and how many there are in all;
- * `orderParams` fill the `?` of the ORDER BY.
+ * `orderParams` fill the `?` of the ORDER BY. Given `until`, an expression of fixed text over
+ * the order, also the least value it takes over all the orders (`Infinity` when there are none).
  */
 export function orderPage<R extends OrderRow = OrderRow>(
   db: Db,
@@ -219,15 +220,16 @@ export function orderPage<R extends OrderRow = OrderRow>(
   orderBy: string,
   page: number,
   orderParams: readonly (string | number)[] = [],
-): { rows: R[]; total: number } {
-  const total = statement(db, `SELECT COUNT(*) FROM orders o WHERE ${clause}`).pluck().get(...params) as number;
+  until = 'NULL',
+): { rows: R[]; total: number; until: number } {
+  const [total, least] = statement(db, `SELECT COUNT(*), MIN(${until}) FROM orders o WHERE ${clause}`).raw(true).get(...params) as [number, number | null];
   const rows = allRows<R>(statement(db, `${ORDER_SELECT} WHERE ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`), [
     ...params,
     ...orderParams,
     PAGE_SIZE,
     pageOffset(page),
   ]);
-  return { rows, total };
+  return { rows, total, until: least ?? Infinity };
 }
 
 /** The customer's side of orders: posting, listing, deleting, cancelling and the helpers of an order. */
@@ -287,13 +289,15 @@ export const orderEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const user = me(call);
-      const { db, settings } = call.deps;
+      const { db, settings, pages, now } = call.deps;
       const page = parsePage(call.query('page'));
       const filters = orderFilters(call);
-      const where = ['o.user_id = ?', `o.status <> ${ORDER_STATUS.deleted}`, ...filters.where];
-      const { rows, total } = orderPage(db, where.join(' AND '), [user.id, ...filters.params], 'o.create_time DESC, o.id DESC', page);
-      const data: ListPage<OrderRecord> = { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
-      return accepted(data);
+      return pages.page('orders', JSON.stringify(['customer', user.id, page, filters]), now(), () => {
+        const where = ['o.user_id = ?', `o.status <> ${ORDER_STATUS.deleted}`, ...filters.where];
+        const { rows, total } = orderPage(db, where.join(' AND '), [user.id, ...filters.params], 'o.create_time DESC, o.id DESC', page);
+        const data: ListPage<OrderRecord> = { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
+        return { envelope: accepted(data) };
+      });
     },
   },
   {

@@ -1,0 +1,57 @@
+import { statement, type Db } from './db';
+import { JsonReply, type Envelope } from './http';
+
+/** The kinds of list whose pages are remembered; the database counts the writes to each (`list_versions`). */
+export type ListKind = 'orders' | 'news';
+
+/** A page as made: its envelope and, for a list that changes with the clock, the last moment it is right. */
+export interface MadePage {
+  envelope: Envelope;
+  until?: number;
+}
+
+interface Kept {
+  version: number;
+  until: number;
+  reply: JsonReply;
+}
+
+/** Pages kept at most: a page of 20 orders is about 12 KB. */
+const KEPT_PAGES = 2000;
+
+/**
+ * The pages of the lists, remembered as the text of their answer with the count of writes to
+ * what they show at the moment they were made. Phones read the same pages again and again (the
+ * home, a list window opened anew, a pull to refresh) while they change only with a write: a
+ * page is answered from memory while no write has been made since (from this process or any
+ * other: the database keeps the count) and, for a list that changes with the clock, until
+ * its moment has passed. Access is checked before a page is asked for, and a page is kept
+ * for the caller it was made for, so the key must name everything the page depends on.
+ * Past the bound the page used longest ago is forgotten.
+ */
+export class ListPages {
+  private readonly kept = new Map<string, Kept>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly size = KEPT_PAGES,
+  ) {}
+
+  page(kind: ListKind, key: string, now: number, make: () => MadePage): JsonReply {
+    // Read before the page is made: a write between the two makes the page newer than its
+    // count, never older, so it is made again at the next request.
+    const version = statement(this.db, 'SELECT version FROM list_versions WHERE name = ?').pluck().get(kind) as number;
+    const id = `${kind}\n${key}`;
+    const kept = this.kept.get(id);
+    this.kept.delete(id);
+    if (kept && kept.version === version && now <= kept.until) {
+      this.kept.set(id, kept);
+      return kept.reply;
+    }
+    const made = make();
+    const fresh: Kept = { version, until: made.until ?? Infinity, reply: new JsonReply(JSON.stringify(made.envelope)) };
+    if (this.kept.size >= this.size) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(id, fresh);
+    return fresh.reply;
+  }
+}
