@@ -20,7 +20,10 @@ export function createLayerSurface(load: (page: string) => Promise<Component>, o
   const loadView = (page: string) => load(page).then((view) => (views.set(page, markRaw(view)), view));
 
   function attach(win: HostedWindow, at: number) {
-    const layer = shallowReactive<Layer>({ win: markRaw(win), view: views.get(win.page) ?? null, leaving: false, key: `w${win.id}` });
+    // The first window draws its view a task later: the screen the build drew is shown until
+    // then, and the frame in between lets its pictures paint before the page's long first render.
+    const view = layers.length ? (views.get(win.page) ?? null) : null;
+    const layer = shallowReactive<Layer>({ win: markRaw(win), view, leaving: false, key: `w${win.id}` });
     layers.splice(at, 0, layer);
     if (!layer.view) loadView(win.page).then((view) => (layer.view = view), onError);
   }
