@@ -6,7 +6,9 @@
  *     static page of the home's first screen (the same markup, its styles inline, no script);
  *   - tap → window shown, first open and again, against a vanilla-DOM window opened with the
  *     same 100 ms delay and the same slide, on a page that is a snapshot of the rendered home;
- *     the first open also on a phone-like network (150 ms, 1.6 Mbit/s);
+ *     the first open also on a phone-like network (150 ms, 1.6 Mbit/s). A first open is set
+ *     against the vanilla window's own first open: the browser lays out and shapes the window's
+ *     text for the first time then too, work that its second open finds done;
  *   - DOM nodes, listeners and the JS heap (after forced collection) after 10 and after 100
  *     opened-and-closed windows, past a warm-up;
  *   - the server bench (bench/server.ts; BENCH_SERVER=0 leaves it out).
@@ -329,11 +331,46 @@ interface MemoryReading {
   nodes: number;
   listeners: number;
   heapBytes: number;
+  /** Of a heap snapshot taken then: V8's compiled code (machine code, bytecode, feedback, deoptimisation data). */
+  codeBytes: number;
+  /** Of the same snapshot: everything else (the page's objects, DOM and the browser's own). */
+  objectBytes: number;
 }
 
 /**
- * DOM nodes, event listeners and the JS heap (each after a full collection) after 10 and after
- * 100 windows opened and closed, past a warm-up round in which every window's code loads.
+ * A heap snapshot's self sizes split into V8's compiled code and everything else. The JS heap
+ * keeps growing for a while as V8 optimises the functions that run again and again; only the
+ * objects show what the app itself keeps.
+ */
+async function heapSplit(cdp: CDPSession): Promise<{ codeBytes: number; objectBytes: number }> {
+  const chunks: string[] = [];
+  const collect = (e: { chunk: string }) => chunks.push(e.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
+  }
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const fields = snapshot.snapshot.meta.node_fields;
+  const code = snapshot.snapshot.meta.node_types[0].indexOf('code');
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  let codeBytes = 0;
+  let objectBytes = 0;
+  for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+    if (snapshot.nodes[i + type] === code) codeBytes += snapshot.nodes[i + size];
+    else objectBytes += snapshot.nodes[i + size];
+  }
+  return { codeBytes, objectBytes };
+}
+
+/**
+ * DOM nodes, event listeners and the JS heap (each after a full collection, the heap also split
+ * into compiled code and objects) after 10 and after 100 windows opened and closed, past a
+ * warm-up round in which every window's code loads.
  */
 async function measureMemory(browser: Browser, url: string): Promise<MemoryReading[]> {
   const context = await browser.newContext(PHONE_CONTEXT);
@@ -345,7 +382,8 @@ async function measureMemory(browser: Browser, url: string): Promise<MemoryReadi
       await cdp.send('HeapProfiler.collectGarbage');
       await cdp.send('HeapProfiler.collectGarbage');
       const counters = await cdp.send('Memory.getDOMCounters');
-      return { windows, nodes: counters.nodes, listeners: counters.jsEventListeners, heapBytes: (await cdp.send('Runtime.getHeapUsage')).usedSize };
+      const heapBytes = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      return { windows, nodes: counters.nodes, listeners: counters.jsEventListeners, heapBytes, ...(await heapSplit(cdp)) };
     };
     await page.goto(url);
     const home = await waitForWindow(page, 'main');
@@ -378,6 +416,8 @@ async function measureMemory(browser: Browser, url: string): Promise<MemoryReadi
 
 // ---------------------------------------------------------------------------------------------
 // The run
+
+const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -416,9 +456,10 @@ async function main(): Promise<void> {
       tapAgainApp: [] as number[],
       tapRestApp: [] as number[],
       tapVanilla: [] as number[],
+      tapFirstVanilla: [] as number[],
       tapRestVanilla: [] as number[],
       tapFirstAppPhone: [] as number[],
-      tapVanillaPhone: [] as number[],
+      tapFirstVanillaPhone: [] as number[],
     };
     for (let round = 1; round <= rounds; round++) {
       process.stdout.write(`round ${round}/${rounds}\n`);
@@ -441,13 +482,14 @@ async function main(): Promise<void> {
       samples.tapAgainApp.push(appTap.again.shown);
       samples.tapRestApp.push(appTap.again.atRest);
       samples.tapVanilla.push(vanillaTap.again.shown);
+      samples.tapFirstVanilla.push(vanillaTap.first.shown);
       samples.tapRestVanilla.push(vanillaTap.again.atRest);
       const [appPhone, vanillaPhone] = await pair(
         () => measureTaps(browser!, server!.url, PHONE_NETWORK),
         () => measureTaps(browser!, vanillaUrl, PHONE_NETWORK),
       );
       samples.tapFirstAppPhone.push(appPhone.first.shown);
-      samples.tapVanillaPhone.push(vanillaPhone.again.shown);
+      samples.tapFirstVanillaPhone.push(vanillaPhone.first.shown);
     }
     process.stdout.write('memory: opening and closing windows…\n');
     const memory = await measureMemory(browser, server.url);
@@ -456,8 +498,14 @@ async function main(): Promise<void> {
     const rows = [
       { metric: 'first contentful paint, home', app: m.fcpApp, ref: m.fcpFloor, against: 'static floor page', goal: 1.3 },
       { metric: 'largest contentful paint, home', app: m.lcpApp, ref: m.lcpFloor, against: 'static floor page' },
-      { metric: 'tap → window shown (first open)', app: m.tapFirstApp, ref: m.tapVanilla, against: 'vanilla window', goal: 1.2 },
-      { metric: 'tap → window shown (first, phone network)', app: m.tapFirstAppPhone, ref: m.tapVanillaPhone, against: 'vanilla window, same network', goal: 1.2 },
+      { metric: 'tap → window shown (first open)', app: m.tapFirstApp, ref: m.tapFirstVanilla, against: 'vanilla window, first open', goal: 1.2 },
+      {
+        metric: 'tap → window shown (first, phone network)',
+        app: m.tapFirstAppPhone,
+        ref: m.tapFirstVanillaPhone,
+        against: 'vanilla window, first open, same network',
+        goal: 1.2,
+      },
       { metric: 'tap → window shown (again)', app: m.tapAgainApp, ref: m.tapVanilla, against: 'vanilla window' },
       { metric: 'tap → window at rest (again)', app: m.tapRestApp, ref: m.tapRestVanilla, against: 'vanilla window' },
     ];
@@ -470,16 +518,17 @@ async function main(): Promise<void> {
       { goal: `DOM nodes flat from ${few.windows} to ${many.windows} windows`, value: `${few.nodes} → ${many.nodes}`, met: many.nodes <= few.nodes },
       { goal: `listeners flat from ${few.windows} to ${many.windows} windows`, value: `${few.listeners} → ${many.listeners}`, met: many.listeners <= few.listeners },
       {
-        goal: `JS heap within 10 % from ${few.windows} to ${many.windows} windows`,
-        value: `${(few.heapBytes / 1e6).toFixed(2)} → ${(many.heapBytes / 1e6).toFixed(2)} MB`,
-        met: many.heapBytes <= few.heapBytes * 1.1,
+        goal: `heap objects (all but V8's compiled code) within 10 % from ${few.windows} to ${many.windows} windows`,
+        value: `${mb(few.objectBytes)} → ${mb(many.objectBytes)} MB (JS heap ${mb(few.heapBytes)} → ${mb(many.heapBytes)} MB, of it compiled code ${mb(few.codeBytes)} → ${mb(many.codeBytes)} MB)`,
+        met: many.objectBytes <= few.objectBytes * 1.1,
       },
     );
 
     const table = [
       ['metric (median)', 'app', 'reference', 'ratio', 'against'],
       ...rows.map((r) => [r.metric, `${r.app.toFixed(0)} ms`, `${r.ref.toFixed(0)} ms`, (r.app / r.ref).toFixed(2), r.against]),
-      ...memory.map((r) => [`after ${r.windows} windows`, `${r.nodes} nodes`, `${r.listeners} listeners`, `${(r.heapBytes / 1e6).toFixed(2)} MB`, 'DOM nodes, listeners, JS heap']),
+      ...memory.map((r) => [`after ${r.windows} windows`, `${r.nodes} nodes`, `${r.listeners} listeners`, `${mb(r.heapBytes)} MB`, 'DOM nodes, listeners, JS heap']),
+      ...memory.map((r) => [`heap snapshot after ${r.windows} windows`, `${mb(r.objectBytes)} MB`, `${mb(r.codeBytes)} MB`, '', 'objects, V8 compiled code']),
     ];
     process.stdout.write(
       `\n${rounds} rounds, CPU ×${CPU_RATE}, Chromium ${version}, ${PHONE_CONTEXT.viewport.width}×${PHONE_CONTEXT.viewport.height}\n${formatRows(table)}\n`,

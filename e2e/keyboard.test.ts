@@ -37,6 +37,28 @@ describe('with a keyboard', () => {
     });
   });
 
+  it('the window a new one slides over is hidden at once, drops taps meanwhile and is inert once the slide has ended', async () => {
+    await withApp(async ({ page }) => {
+      const home = await waitForWindow(page, 'main');
+      await home.locator('.lw-tab', { hasText: '問題' }).click();
+      await page.locator('.lw-window[data-window="question"]').waitFor();
+      const meanwhile = await page.evaluate(() => {
+        const under = document.querySelector<HTMLElement>('.lw-window[data-window="main"]')!;
+        const sliding = document.querySelector('.lw-window[data-window="question"]')!.getAnimations().length > 0;
+        // A tap on the part of the home that the window has not covered yet.
+        [...under.querySelectorAll<HTMLElement>('.lw-tab')].find((b) => b.textContent?.includes('我的'))!.click();
+        return { sliding, hidden: under.getAttribute('aria-hidden') };
+      });
+      expect(meanwhile).toEqual({ sliding: true, hidden: 'true' });
+      await waitForWindow(page, 'question');
+      await page.waitForTimeout(300);
+      await expect(page.locator('.lw-window').evaluateAll((ws) => ws.map((w) => [w.getAttribute('data-window'), (w as HTMLElement).inert]))).resolves.toEqual([
+        ['main', true],
+        ['question', false],
+      ]);
+    });
+  });
+
   it('a picker: focus in the sheet, arrows move, Enter takes, Escape leaves, focus back on the field', async () => {
     await withApp(async ({ page }) => {
       const home = await waitForWindow(page, 'main');

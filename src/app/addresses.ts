@@ -149,6 +149,7 @@ export function attachAddresses(host: WindowHost, store: LocalStore) {
   const saved: unknown = history.state;
   const link = parseAddress(location.hash);
   const waiting = new Map<string, () => void>();
+  let queued = false;
 
   const write = () => {
     const stack = stackOf(host);
@@ -188,7 +189,16 @@ export function attachAddresses(host: WindowHost, store: LocalStore) {
         if (win.name === 'main') restore();
         then?.();
       }
-      write();
+      // After the frame that shows the change: a new address makes the browser fetch and decode
+      // the page's icon again, which the window's first frame need not wait for.
+      if (queued) return;
+      queued = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          queued = false;
+          write();
+        }),
+      );
     },
   };
 }

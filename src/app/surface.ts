@@ -6,6 +6,8 @@ export interface Layer {
   /** Set once the page's view has loaded. */
   view: Component | null;
   leaving: boolean;
+  /** Set once its opening slide has ended. */
+  settled?: boolean;
   /** Bumped on reload so the view is built anew. */
   key: string;
 }
@@ -13,13 +15,17 @@ export interface Layer {
 /** The browser's windows: full-screen layers stacked in one list, the front one last. */
 export function createLayerSurface(load: (page: string) => Promise<Component>, onError: (e: unknown) => void) {
   const layers = shallowReactive<Layer[]>([]);
+  /** The views loaded so far: a window whose view came during the show delay is drawn with it in one go. */
+  const views = new Map<string, Component>();
+  const loadView = (page: string) => load(page).then((view) => (views.set(page, markRaw(view)), view));
 
   function attach(win: HostedWindow, at: number) {
-    const layer = shallowReactive<Layer>({ win: markRaw(win), view: null, leaving: false, key: `w${win.id}` });
+    // The first window draws its view a task later: the screen the build drew is shown until
+    // then, and the frame in between lets its pictures paint before the page's long first render.
+    const view = layers.length ? (views.get(win.page) ?? null) : null;
+    const layer = shallowReactive<Layer>({ win: markRaw(win), view, leaving: false, key: `w${win.id}` });
     layers.splice(at, 0, layer);
-    load(win.page).then((view) => {
-      layer.view = markRaw(view);
-    }, onError);
+    if (!layer.view) loadView(win.page).then((view) => (layer.view = view), onError);
   }
 
   function indexOf(win: HostedWindow) {
@@ -28,7 +34,7 @@ export function createLayerSurface(load: (page: string) => Promise<Component>, o
 
   const surface: WindowSurface = {
     // The view loads during the show delay, so the window appears with its page.
-    prepare: async (page) => void (await load(page)),
+    prepare: async (page) => void (await loadView(page)),
     mount: (win) => attach(win, layers.length),
     bringToFront(win) {
       const i = indexOf(win);
