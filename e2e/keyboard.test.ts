@@ -41,7 +41,7 @@ describe('with a keyboard', () => {
     await withApp(async ({ page }) => {
       const home = await waitForWindow(page, 'main');
       await home.locator('.lw-tab', { hasText: '問題' }).click();
-      await page.locator('.lw-window[data-window="question"]').waitFor();
+      await page.locator('.lw-window[data-front][data-window="question"]').waitFor();
       const meanwhile = await page.evaluate(() => {
         const under = document.querySelector<HTMLElement>('.lw-window[data-window="main"]')!;
         const sliding = document.querySelector('.lw-window[data-window="question"]')!.getAnimations().length > 0;
@@ -56,6 +56,33 @@ describe('with a keyboard', () => {
         ['main', true],
         ['question', false],
       ]);
+    });
+  });
+
+  type Opener = { lumbra: { openView(name: string, page: string): void } };
+  it('a window is built out of sight while the show delay runs, the home staying in front meanwhile', async () => {
+    await withApp(async ({ page }) => {
+      await waitForWindow(page, 'main');
+      // The page's code is there already (fetched while the phone was idle, or now).
+      await page.evaluate(() => (window as unknown as Opener).lumbra.openView('question', 'question/question'));
+      await waitForWindow(page, 'question');
+      await page.locator('.lw-window[data-front] [aria-label="返回"]').first().click();
+      await page.locator('.lw-window[data-window="question"]').waitFor({ state: 'detached' });
+      const during = await page.evaluate(async () => {
+        (window as unknown as Opener).lumbra.openView('question', 'question/question');
+        await new Promise((r) => setTimeout(r, 40));
+        const win = document.querySelector<HTMLElement>('.lw-window[data-window="question"]');
+        return {
+          built: !!win?.querySelector('h1')?.textContent?.trim(),
+          outOfSight: win ? win.getBoundingClientRect().left >= innerWidth && getComputedStyle(win).opacity === '0' : null,
+          hidden: win?.getAttribute('aria-hidden'),
+          front: document.querySelector<HTMLElement>('.lw-window[data-front]')?.dataset.window,
+          focusInside: !!win?.contains(document.activeElement),
+        };
+      });
+      expect(during).toEqual({ built: true, outOfSight: true, hidden: 'true', front: 'main', focusInside: false });
+      await waitForWindow(page, 'question');
+      await expect(page.evaluate(() => document.activeElement?.closest('.lw-window')?.getAttribute('data-window'))).resolves.toBe('question');
     });
   });
 

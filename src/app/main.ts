@@ -33,6 +33,7 @@ let addresses: ReturnType<typeof attachNavigation> | null = null;
 // The address bar follows every window that comes or goes.
 const surface: WindowSurface = {
   prepare: layerSurface.prepare,
+  stage: layerSurface.stage,
   mount: (win) => (layerSurface.mount(win), addresses?.changed(win, true)),
   bringToFront: (win) => (layerSurface.bringToFront(win), addresses?.changed(win, false)),
   reload: (old, win) => (layerSurface.reload(old, win), addresses?.changed(win, true)),

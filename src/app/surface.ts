@@ -6,6 +6,8 @@ export interface Layer {
   /** Set once the page's view has loaded. */
   view: Component | null;
   leaving: boolean;
+  /** Built during the show delay, out of sight, until it is shown. */
+  staged?: boolean;
   /** Set once its opening slide has ended. */
   settled?: boolean;
   /** Bumped on reload so the view is built anew. */
@@ -19,11 +21,11 @@ export function createLayerSurface(load: (page: string) => Promise<Component>, o
   const views = new Map<string, Component>();
   const loadView = (page: string) => load(page).then((view) => (views.set(page, markRaw(view)), view));
 
-  function attach(win: HostedWindow, at: number) {
+  function attach(win: HostedWindow, at: number, staged = false) {
     // The first window draws its view a task later: the screen the build drew is shown until
     // then, and the frame in between lets its pictures paint before the page's long first render.
     const view = layers.length ? (views.get(win.page) ?? null) : null;
-    const layer = shallowReactive<Layer>({ win: markRaw(win), view, leaving: false, key: `w${win.id}` });
+    const layer = shallowReactive<Layer>({ win: markRaw(win), view, leaving: false, staged, key: `w${win.id}` });
     layers.splice(at, 0, layer);
     if (!layer.view) loadView(win.page).then((view) => (layer.view = view), onError);
   }
@@ -35,7 +37,13 @@ export function createLayerSurface(load: (page: string) => Promise<Component>, o
   const surface: WindowSurface = {
     // The view loads during the show delay, so the window appears with its page.
     prepare: async (page) => void (await loadView(page)),
-    mount: (win) => attach(win, layers.length),
+    // The first window is the screen the build drew: it is not built out of sight.
+    stage: (win) => void (layers.length && attach(win, layers.length, true)),
+    mount(win) {
+      const staged = layers[indexOf(win)];
+      if (staged) staged.staged = false;
+      else attach(win, layers.length);
+    },
     bringToFront(win) {
       const i = indexOf(win);
       if (i >= 0 && i !== layers.length - 1) layers.push(...layers.splice(i, 1));

@@ -81,6 +81,49 @@ describe('openView', () => {
       app.clock.advance(SHOW_DELAY_MS);
       expect(app.surface.log).toEqual([]);
     });
+
+    describe('on a surface that builds windows out of sight', () => {
+      const staging = (prepare: () => Promise<void>) => {
+        const app = fakeApp();
+        app.surface.prepare = prepare;
+        app.surface.stage = (win) => void app.surface.log.push(`stage ${win.name} ${win.id}`);
+        return app;
+      };
+
+      it('builds the window as soon as its page is there and shows that same window after the delay', async () => {
+        const app = staging(() => Promise.resolve());
+        app.host.openView('message', 'message', { a: 1 });
+        await flush();
+        expect(app.surface.log).toEqual([expect.stringMatching(/^stage message \d+$/)]);
+        // Not a window of the stack yet: back, broadcasts and the front are the ones shown.
+        expect(names(app)).toEqual([]);
+        app.clock.advance(SHOW_DELAY_MS);
+        const id = app.window('message')!.id;
+        expect(app.surface.log).toEqual([`stage message ${id}`, 'mount message']);
+        expect(app.window('message')!.context.param).toEqual({ a: 1 });
+      });
+
+      it('a page that arrives after the delay is shown at once, not built out of sight', async () => {
+        const page = deferred();
+        const app = staging(() => page.promise);
+        app.host.openView('message', 'message');
+        app.clock.advance(SHOW_DELAY_MS);
+        page.resolve();
+        await flush();
+        expect(app.surface.log).toEqual(['mount message']);
+      });
+
+      it('closed during the delay, the window built for it is let go and never shown', async () => {
+        const app = staging(() => Promise.resolve());
+        app.host.openView('message', 'message');
+        await flush();
+        app.host.close('message');
+        app.clock.advance(SHOW_DELAY_MS);
+        expect(app.surface.log.slice(1)).toEqual(['unmount message']);
+        expect(names(app)).toEqual([]);
+        expect(app.host.stats().pending).toBe(0);
+      });
+    });
   });
 
   it('a second open of the same name within the delay is the same window', () => {

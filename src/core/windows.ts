@@ -70,7 +70,12 @@ export interface WindowSurface {
    * be fetched), the window does not open and the user stays where they were.
    */
   prepare?(page: string): Promise<void>;
-  /** Shows a newly opened window above the others. */
+  /**
+   * A window whose page is ready is built out of sight during the show delay (its page set up,
+   * its layout done), so that `mount` only has to bring it in. Without it `mount` builds it.
+   */
+  stage?(win: HostedWindow): void;
+  /** Shows a newly opened window above the others (the one staged for it, if any). */
   mount(win: HostedWindow): void;
   bringToFront(win: HostedWindow): void;
   /** The page is loaded anew (its state rebuilt) with a new context. */
@@ -124,8 +129,8 @@ interface Entry extends HostedWindow {
 
 export class WindowHost {
   private readonly windows: Entry[] = [];
-  /** Windows waiting for the show delay and their page, by name. */
-  private readonly pending = new Map<string, object>();
+  /** Windows waiting for the show delay and their page, by name, with the one built meanwhile. */
+  private readonly pending = new Map<string, { staged: Entry | null }>();
   private nextId = 1;
   private nextTimer = 1;
 
@@ -189,18 +194,22 @@ export class WindowHost {
     if (this.pending.has(name)) return;
     let due = false;
     let ready = !this.deps.surface.prepare;
-    const token = {};
+    const { surface } = this.deps;
+    const token: { staged: Entry | null } = { staged: null };
+    const make = () => this.create(name, page, param ?? '', options.swipeBack !== false, options.draft);
     const show = () => {
       if (this.pending.get(name) !== token || !due || !ready) return;
       this.pending.delete(name);
-      const win = this.create(name, page, param ?? '', options.swipeBack !== false, options.draft);
+      const win = token.staged ?? make();
       this.windows.push(win);
-      this.deps.surface.mount(win);
+      surface.mount(win);
     };
     this.pending.set(name, token);
-    this.deps.surface.prepare?.(page).then(
+    surface.prepare?.(page).then(
       () => {
         ready = true;
+        // The user is still waiting for the delay: the window is built meanwhile.
+        if (this.pending.get(name) === token && !due && surface.stage) surface.stage((token.staged = make()));
         show();
       },
       () => {
@@ -219,7 +228,12 @@ export class WindowHost {
   close(name: string, animated = false, bySelf = false): void {
     const win = this.windows.find((w) => w.name === name);
     if (!win) {
+      const staged = this.pending.get(name)?.staged;
       this.pending.delete(name);
+      if (staged) {
+        this.release(staged);
+        this.deps.surface.unmount(staged, false);
+      }
       return;
     }
     if (!bySelf) this.deliver(win, 'viewdisappear', undefined);
