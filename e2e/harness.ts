@@ -524,12 +524,13 @@ export async function withApp(
  */
 export async function openFrom(page: Page, target: Locator, timeoutMs = 15_000): Promise<string> {
   const before = await front(page).getAttribute('data-window');
-  const beforeCount = await page.locator('.lw-window').count();
+  // A window built out of sight during the show delay is not open yet.
+  const beforeCount = await page.locator('.lw-window:not(.lw-staged)').count();
   await target.click();
   await page.waitForFunction(
     ({ before, beforeCount }) => {
       const f = document.querySelector('.lw-window[data-front]');
-      return !!f && (f.getAttribute('data-window') !== before || document.querySelectorAll('.lw-window').length !== beforeCount);
+      return !!f && (f.getAttribute('data-window') !== before || document.querySelectorAll('.lw-window:not(.lw-staged)').length !== beforeCount);
     },
     { before, beforeCount },
     { timeout: timeoutMs },
