@@ -40,9 +40,12 @@ export function createLayerSurface(load: (page: string) => Promise<Component>, o
     // The first window is the screen the build drew: it is not built out of sight.
     stage: (win) => void (layers.length && attach(win, layers.length, true)),
     mount(win) {
-      const staged = layers[indexOf(win)];
-      if (staged) staged.staged = false;
-      else attach(win, layers.length);
+      const i = indexOf(win);
+      if (i < 0) return attach(win, layers.length);
+      // Above any window brought forward meanwhile.
+      const [staged] = layers.splice(i, 1);
+      staged.staged = false;
+      layers.push(staged);
     },
     bringToFront(win) {
       const i = indexOf(win);
