@@ -1,7 +1,7 @@
 import type { ServerLimits, Settings } from '../config/settings';
 import type { EndpointPath } from '../wire/endpoints';
 import type { Db } from './db';
-import { sha256, userOfToken, type UserRow } from './auth';
+import { userOfToken, type UserRow } from './auth';
 import { parseFlatJson, type FlatRecord } from './fields';
 import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, RequestCutShort, type Envelope, type JsonReply } from './http';
 import { recordInstallation } from './installations';
@@ -141,7 +141,7 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
 
       // The installation this request came from receives the signed-in user's notices.
       const cid = isForm ? form.values.cid : body.cid;
-      if (user && cid !== undefined) recordInstallation(deps.db, sha256(req.headers.get('access_user_token')!), user.id, cid, deps.now());
+      if (user) recordInstallation(deps.db, req.headers.get('access_user_token')!, user.id, cid, deps.now());
 
       const envelope = await endpoint.run({ deps, req, query, body, form, user, address });
       return jsonResponse(envelope, 200, headers);

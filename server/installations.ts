@@ -9,11 +9,12 @@ const CID = /^[A-Za-z0-9_-]{22,64}$/;
  * Ties the installation whose push client id a request carried to the request's session.
  * Only an id the push service issued counts; another (absent, malformed, unknown) is left
  * alone, as a request may come before the installation has connected. An installation
- * belongs to one session at a time: the user who signed in on it last.
+ * belongs to one session at a time (kept by its token's hash): the user who signed in on it last.
  */
-export function recordInstallation(db: Db, tokenHash: string, userId: number, cid: Scalar | undefined, now: number): void {
+export function recordInstallation(db: Db, token: string, userId: number, cid: Scalar | undefined, now: number): void {
   if (typeof cid !== 'string' || !CID.test(cid)) return;
   const cidHash = sha256(cid);
+  const tokenHash = sha256(token);
   db.prepare(
     `INSERT INTO push_installations (cid_hash, token_hash, user_id, update_time)
      SELECT @cid, @token, @user, @now WHERE EXISTS (SELECT 1 FROM push_clients WHERE cid_hash = @cid)

@@ -59,7 +59,7 @@ describe('a session’s lifetime', () => {
     const installation = 'i'.repeat(32);
     const cid = sha256(installation);
     t.server.db.prepare('INSERT INTO push_clients (cid_hash, create_time, last_seen) VALUES (?, 0, 0)').run(cid);
-    recordInstallation(t.server.db, sha256(token), user, installation, t.clock.now());
+    recordInstallation(t.server.db, token, user, installation, t.clock.now());
     expect(installationsOf(t.server.db, user)).toContain(cid);
     t.clock.advance(30 * DAY);
     await asks(token);

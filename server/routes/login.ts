@@ -1,6 +1,6 @@
 import { decryption, formatData } from '../../wire/cipher';
 import { passwordLengthProblem } from '../../wire/passwords';
-import { issueSession, sha256, userByPhone, type UserRow } from '../auth';
+import { issueSession, userByPhone, type UserRow } from '../auth';
 import { me, type Endpoint, type ServerDeps } from '../endpoints';
 import { cidRule, phone, readFields, text, type FlatRecord } from '../fields';
 import { accepted, Refusal, type Envelope } from '../http';
@@ -39,7 +39,7 @@ const newUsername = (phoneNumber: string): string => `用戶${phoneNumber.slice(
 /** A new session; the installation the login came from gets the user's notices from now on. */
 function signedIn(deps: ServerDeps, user: Pick<UserRow, 'id'>, message: string, cid: string | undefined): Envelope {
   const token = issueSession(deps.db, user.id, deps.now());
-  recordInstallation(deps.db, sha256(token), user.id, cid, deps.now());
+  recordInstallation(deps.db, token, user.id, cid, deps.now());
   return accepted({ token }, message);
 }
 
