@@ -110,12 +110,12 @@ describe('user/getStatus', () => {
       .pluck()
       .all(phone) as number[];
 
-  test("marks the user's own tapped message read, and never another user's", async () => {
+  test("marks the user's own tapped message read; another user's is refused and stays unread", async () => {
     const [mine] = unread(SEED_PHONES.refused);
     const [theirs] = unread(SEED_PHONES.customer);
     const token = t.tokenFor(SEED_PHONES.refused);
     const other = await t.call('user/getStatus', { token, query: { id: theirs!, status: 0 } });
-    expect(other.envelope.status).toBe('1');
+    expect(other.envelope).toEqual({ status: '0', message: '消息不存在' });
     expect(unread(SEED_PHONES.customer)).toContain(theirs);
     await t.call('user/getStatus', { token, query: { id: mine!, status: 0 } });
     expect(unread(SEED_PHONES.refused)).not.toContain(mine);

@@ -5,7 +5,7 @@ import { COLLECT_WITHIN_MS, GIFT_STATUS, INVITATION_CODE_LENGTH, PLAIN_CODE_MAX,
 import type { UserRow } from './auth';
 import type { Db } from './db';
 import { formatTime, Refusal } from './http';
-import { addMessage } from './messages';
+import { addMessage } from './domain/messages';
 import { pictureUrl } from './records';
 
 /** Points a new account starts with, and what each side of an invitation receives. */

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { Db } from './db';
-import { addMessage } from './messages';
+import { addMessage } from './domain/messages';
 import { seedAppraisals } from './seedAppraisals';
 import { seedHelperAccount } from './seedHelperAccount';
 import { seedMessages } from './seedMessages';

@@ -5,7 +5,7 @@
  * their unread counts stay those of their welcome notices; the second helper's are unread.
  */
 import type { Db } from './db';
-import { addMessage } from './messages';
+import { addMessage } from './domain/messages';
 import { DELIVERY_WORK_TYPE, ORDER_STATUS } from '../wire/orders';
 import type { SeedPeople } from './seedOrders';
 

@@ -2,7 +2,7 @@ import { me, type Endpoint } from '../endpoints';
 import { cidRule, filled, oneOf, phone, readFields } from '../fields';
 import { accepted } from '../http';
 import { pushToClient } from '../installations';
-import { addMessage } from '../messages';
+import { addMessage } from '../domain/messages';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
 
 /** Photo parts of the contact form: "file" and the photo's index. */

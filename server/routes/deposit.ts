@@ -7,7 +7,7 @@ import type { Call, Endpoint } from '../endpoints';
 import { cidRule, readFields, whole } from '../fields';
 import { accepted, Refusal } from '../http';
 import { installationsOf, pushToUser } from '../installations';
-import { addMessage } from '../messages';
+import { addMessage, answerAndMarkRead, tappedMessage } from '../domain/messages';
 import { HELPER_STATUS } from '../records';
 import { keepWithFiles, pictureParts, storePicture } from '../uploads';
 import { helperOf } from './helperAccount';
@@ -64,12 +64,8 @@ interface RequestRow {
 
 const entry = (r: RequestRow): DepositRequest => ({ id: r.id, status: r.status, content: r.content });
 
-/** A query's message to mark read: the caller's own only. */
-function markRead(call: Call, userId: number): void {
-  const id = call.query('id');
-  if (id === undefined || !/^[1-9][0-9]{0,15}$/.test(id)) return;
-  call.deps.db.prepare('UPDATE messages SET read = 1 WHERE id = ? AND user_id = ?').run(Number(id), userId);
-}
+/** The tapped message a deposit screen opened with, marked read by the one rule of read marking. */
+const tapped = (call: Call) => tappedMessage({ id: call.query('id') ?? null, status: call.query('status') ?? null }, { required: false });
 
 export const depositEndpoints: Endpoint[] = [
   {
@@ -79,14 +75,15 @@ export const depositEndpoints: Endpoint[] = [
     run(call) {
       const userId = helperOf(call);
       const { db } = call.deps;
-      markRead(call, userId);
-      if (stateOf(db, userId).deposit > 0) return accepted({ list: [] }, DEPOSIT_APPROVED);
-      const latest = db
-        .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 0 ORDER BY id DESC LIMIT 1')
-        .get(userId) as RequestRow | undefined;
-      // An approved slip whose deposit went back in a withdrawal counts as none.
-      const open = latest && latest.status !== DEPOSIT_STATUS.approved ? [entry(latest)] : [];
-      return accepted({ list: open });
+      return answerAndMarkRead(db, userId, tapped(call), () => {
+        if (stateOf(db, userId).deposit > 0) return accepted({ list: [] }, DEPOSIT_APPROVED);
+        const latest = db
+          .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 0 ORDER BY id DESC LIMIT 1')
+          .get(userId) as RequestRow | undefined;
+        // An approved slip whose deposit went back in a withdrawal counts as none.
+        const open = latest && latest.status !== DEPOSIT_STATUS.approved ? [entry(latest)] : [];
+        return accepted({ list: open });
+      });
     },
   },
   {
@@ -95,13 +92,15 @@ export const depositEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const userId = helperOf(call);
-      markRead(call, userId);
-      // Only a raise still under way: once approved, the helper may raise again.
-      const rows = call.deps.db
-        .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 1 AND status IN (0, 2) ORDER BY id DESC')
-        .all(userId) as RequestRow[];
-      if (rows.length === 0) return accepted({ list: [] }, NO_RAISE);
-      return accepted({ list: rows.map(entry) });
+      const { db } = call.deps;
+      return answerAndMarkRead(db, userId, tapped(call), () => {
+        // Only a raise still under way: once approved, the helper may raise again.
+        const rows = db
+          .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 1 AND status IN (0, 2) ORDER BY id DESC')
+          .all(userId) as RequestRow[];
+        if (rows.length === 0) return accepted({ list: [] }, NO_RAISE);
+        return accepted({ list: rows.map(entry) });
+      });
     },
   },
   {

@@ -5,7 +5,7 @@ import { cidRule, oneOf, readFields, text, whole, type Rule } from '../fields';
 import { refreshHelperStats } from '../helperStats';
 import { accepted, pageCount, parsePage, Refusal, type ListPage } from '../http';
 import { pushToUser } from '../installations';
-import { addMessage } from '../messages';
+import { addMessage } from '../domain/messages';
 import { DELIVERY_WORK_TYPE, ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import { orderByNo, orderRecord, type OrderRow } from '../orders';
 import { currentOrdersSql, currentUntilSql, isPastTime } from '../orderTime';

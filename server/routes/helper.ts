@@ -7,7 +7,7 @@ import { me, type Endpoint } from '../endpoints';
 import { cidRule, isContactNumber, readFields, text, type Rule } from '../fields';
 import { accepted, Refusal } from '../http';
 import { pushToClient } from '../installations';
-import { addMessage } from '../messages';
+import { addMessage } from '../domain/messages';
 import { QUEUE_LIMIT, type PushPayload } from '../push';
 import { HELPER_STATUS, helperStateOf } from '../records';
 import { keepWithFiles, pictureParts, storePicture } from '../uploads';

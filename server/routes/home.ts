@@ -1,6 +1,6 @@
+import { answerAndMarkRead, tappedMessage } from '../domain/messages';
 import { me, type Endpoint } from '../endpoints';
 import { statement } from '../db';
-import { readFields, whole } from '../fields';
 import { accepted, formatTime, pageCount, pageOffset, PAGE_SIZE, parsePage, type ListPage } from '../http';
 import { helperStateOf, pictureUrl } from '../records';
 
@@ -30,12 +30,8 @@ export const homeEndpoints: Endpoint[] = [
       const user = me(call);
       const { db } = call.deps;
       // The message centre asks with the tapped message's id and read state: answering marks it read.
-      const f = readFields(
-        { id: call.query('id') ?? null, status: call.query('status') ?? null },
-        { id: whole('消息編號', { min: 1, max: Number.MAX_SAFE_INTEGER, optional: true }), status: whole('消息狀態', { min: 0, max: 1, optional: true }) },
-      );
-      if (f.id !== undefined) db.prepare('UPDATE messages SET read = 1 WHERE id = ? AND user_id = ?').run(f.id, user.id);
-      return accepted(helperStateOf(db, user.id));
+      const id = tappedMessage({ id: call.query('id') ?? null, status: call.query('status') ?? null }, { required: false });
+      return accepted(answerAndMarkRead(db, user.id, id, () => helperStateOf(db, user.id)));
     },
   },
   {

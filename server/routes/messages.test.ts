@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { insertUser } from '../users';
 import { SEED_PHONES } from '../seed';
-import { addMessage } from '../messages';
+import { addMessage } from '../domain/messages';
 import { startTestServer, type TestServer } from '../testing';
 import { ORDER_KEYS, roadFixture, type RoadFixture } from '../testingRoad';
 
@@ -71,6 +71,20 @@ describe('read marking: only the caller’s own messages', () => {
     [{ id: 1 }, '消息狀態不能為空'],
   ])('push/sendRead refuses %j', async (body, message) => {
     expect(await r.post('push/sendRead', body, r.token.customer)).toEqual(refusal(message));
+  });
+
+  // Every request the message centre sends for a tap marks by the one rule: the helper state
+  // and the deposit screens, which also open without a message, as much as the centre's own.
+  test.each(['user/getStatus', 'Deposit/getReview', 'Deposit/getReviewStatus'])('%s marks the caller’s tapped message, refuses another user’s and marks nothing then', async (path) => {
+    const mine = unreadMessage(r.id.helper, '審核通過');
+    const theirs = unreadMessage(r.id.second, '審核通過');
+    expect(await r.get(path, { id: String(theirs), status: '0' }, r.token.helper)).toEqual(refusal('消息不存在'));
+    expect(readOf(theirs)).toBe(0);
+    expect(await r.get(path, { id: 'x', status: '0' }, r.token.helper)).toEqual(refusal('消息編號格式錯誤'));
+    expect((await r.get(path, { id: String(mine), status: '0' }, r.token.helper)).status).toBe('1');
+    expect(readOf(mine)).toBe(1);
+    // Opened from elsewhere, without a message, they mark nothing.
+    expect((await r.get(path, {}, r.token.helper)).status).toBe('1');
   });
 
   test.each([

@@ -1,76 +1,26 @@
-import type { MessageRecord } from '../../wire/messages';
 import type { Db } from '../db';
+import { answerAndMarkRead, MESSAGE_MESSAGES, messagePage, tappedMessage } from '../domain/messages';
 import { me, type Call, type Endpoint } from '../endpoints';
-import { readFields, text, whole, type FlatRecord } from '../fields';
-import { accepted, formatTime, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
+import { readFields, text } from '../fields';
+import { accepted, parsePage, Refusal } from '../http';
 import { ORDER_SELECT, orderRecord, type OrderRow } from '../orders';
 import { ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import { redeemedGifts } from '../rewards';
 import { grabbedOrderRecord, type GrabbedOrderRecord } from './grab';
 import { customersOrder, ORDER_MESSAGES, orderNoRule } from './orders';
 
-export const MESSAGE_MESSAGES = {
-  notFound: '消息不存在',
-  read: '已閱',
-  noGift: '暫無兌換記錄',
-} as const;
-
-interface MessageRow {
-  id: number;
-  type: string;
-  content: string;
-  read: number;
-  to_msg: string;
-  shop_id: string | null;
-  create_time: number;
-}
-
-const messageId = whole('消息編號', { min: 1, max: Number.MAX_SAFE_INTEGER });
-const readState = whole('消息狀態', { min: 0, max: 1 });
-
 /**
- * The tapped message of a detail request (query `id` and `status`): it must be one of the
- * caller's own. Answers the id, to be marked read once the request is answered.
- */
-function tappedMessage(db: Db, userId: number, source: FlatRecord): number {
-  const f = readFields(source, { id: messageId, status: readState });
-  const own = db.prepare('SELECT 1 FROM messages WHERE id = ? AND user_id = ?').get(f.id!, userId);
-  if (!own) throw new Refusal(MESSAGE_MESSAGES.notFound);
-  return f.id!;
-}
-
-const markRead = (db: Db, userId: number, id: number): void => {
-  db.prepare('UPDATE messages SET read = 1 WHERE id = ? AND user_id = ?').run(id, userId);
-};
-
-/**
- * A detail request: checks the tapped message and answers what `answer` finds, marking the
- * message read in the same transaction. A refused request marks nothing.
+ * A detail request of a tapped message (query `id` and `status`): answers what `answer` finds
+ * and marks the message read, by the one rule of read marking.
  */
 function answerFor<T>(call: Call, answer: (db: Db, userId: number) => T) {
   const user = me(call);
   const { db } = call.deps;
-  return db.transaction(() => {
-    const id = tappedMessage(db, user.id, { id: call.query('id') ?? null, status: call.query('status') ?? null });
-    const data = answer(db, user.id);
-    markRead(db, user.id, id);
-    return accepted(data);
-  })();
+  const id = tappedMessage({ id: call.query('id') ?? null, status: call.query('status') ?? null }, { required: true });
+  return accepted(answerAndMarkRead(db, user.id, id, () => answer(db, user.id)));
 }
 
 const orderNoOf = (call: Call): string => readFields({ order_no: call.query('order_no') ?? null }, { order_no: orderNoRule }).order_no;
-
-export function messageRecord(row: MessageRow): MessageRecord {
-  return {
-    id: row.id,
-    type: row.type,
-    content: row.content,
-    create_time: formatTime(row.create_time),
-    status: row.read ? 1 : 0,
-    to_msg: row.to_msg,
-    shop_id: row.shop_id ?? '',
-  };
-}
 
 /** The message centre: the list, read marking, and the current state of what a message is about. */
 export const messageEndpoints: Endpoint[] = [
@@ -79,18 +29,7 @@ export const messageEndpoints: Endpoint[] = [
     method: 'GET',
     auth: 'user',
     run(call) {
-      const user = me(call);
-      const { db } = call.deps;
-      const page = parsePage(call.query('page'));
-      const total = db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ?').pluck().get(user.id) as number;
-      const rows = db
-        .prepare(
-          `SELECT id, type, content, read, to_msg, shop_id, create_time FROM messages
-            WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(user.id, PAGE_SIZE, pageOffset(page)) as MessageRow[];
-      const data: ListPage<MessageRecord> = { list: rows.map(messageRecord), page_num: pageCount(total) };
-      return accepted(data);
+      return accepted(messagePage(call.deps.db, me(call).id, parsePage(call.query('page'))));
     },
   },
   {
@@ -98,10 +37,8 @@ export const messageEndpoints: Endpoint[] = [
     method: 'POST',
     auth: 'user',
     run(call) {
-      const user = me(call);
-      const { db } = call.deps;
-      const id = tappedMessage(db, user.id, call.body);
-      markRead(db, user.id, id);
+      const id = tappedMessage(call.body, { required: true });
+      answerAndMarkRead(call.deps.db, me(call).id, id, () => undefined);
       return accepted(undefined, MESSAGE_MESSAGES.read);
     },
   },

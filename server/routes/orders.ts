@@ -4,7 +4,7 @@ import { me, type Call, type Endpoint } from '../endpoints';
 import { cidRule, filled, isPhone, oneOf, readFields, text, type FlatRecord, type Rule } from '../fields';
 import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
 import { pushToClient } from '../installations';
-import { addMessage } from '../messages';
+import { addMessage } from '../domain/messages';
 import { DELIVERY_WORK_TYPE, ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import { sameOrderSince, SameOrder, submissionDigest } from '../duplicates';
 import { newOrderNo, ORDER_SELECT, orderByNo, orderRecord, type OrderRow } from '../orders';
