@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { SEED_PHONES } from './seed';
 import { DATA_POLICY } from './static';
@@ -147,6 +148,34 @@ describe('every reply', () => {
     expect(res.headers.get('cache-control')).toBe('no-store');
     expect(res.headers.get('content-security-policy')).toBe(DATA_POLICY);
     if (status === 405) expect(res.headers.get('allow')).toBe('GET');
+  });
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=0.5, br;q=0.9', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['identity', null],
+    [null, null],
+  ])('of the API over 1 KB, asked with Accept-Encoding %j, goes in %s and reads the same', async (accept, encoding) => {
+    const plain = await (await t.server.fetch(signedRequest('news/getNews'))).text();
+    expect(Buffer.byteLength(plain)).toBeGreaterThan(1024);
+    // Twice: the second answer is the remembered page, compressed once.
+    for (let i = 0; i < 2; i++) {
+      const res = await t.server.fetch(signedRequest('news/getNews', { headers: { 'Accept-Encoding': accept } }));
+      expect(res.headers.get('content-encoding')).toBe(encoding);
+      expect(res.headers.get('vary')).toBe('Accept-Encoding');
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const text = encoding === 'br' ? brotliDecompressSync(bytes).toString() : encoding === 'gzip' ? gunzipSync(bytes).toString() : bytes.toString();
+      expect(text).toBe(plain);
+      if (encoding) expect(bytes.length).toBeLessThan(Buffer.byteLength(plain) / 2);
+    }
+  });
+
+  test('of the API under 1 KB goes as it is, whatever the client accepts', async () => {
+    const res = await t.server.fetch(signedRequest('user/get', { headers: { 'Accept-Encoding': 'br, gzip' } }));
+    expect(res.headers.get('content-encoding')).toBeNull();
+    expect((await replyOf(res)).envelope).toEqual({ status: '0', message: '請先登錄' });
   });
 
   test('an unexpected fault is a 500 envelope without a stack, and is logged', async () => {

@@ -85,7 +85,7 @@ export function picturePath(imageHost: string): string {
 }
 
 /** What every answer of the API carries besides its own headers. */
-const API_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'Cache-Control': 'no-store' };
+const API_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Policy': DATA_POLICY, 'Cache-Control': 'no-store', Vary: 'Accept-Encoding' };
 
 /**
  * The stand-in operator server over one data folder (`lumbra.db` and `uploads/`). Opening it

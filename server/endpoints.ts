@@ -2,6 +2,7 @@ import type { ServerLimits, Settings } from '../config/settings';
 import type { EndpointPath } from '../wire/endpoints';
 import type { Db } from './db';
 import { userOfToken, type UserRow } from './auth';
+import { acceptedEncodings } from './encodings';
 import { parseFlatJson, type FlatRecord } from './fields';
 import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, RequestCutShort, type Envelope, type JsonReply } from './http';
 import { recordInstallation } from './installations';
@@ -144,7 +145,7 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
       if (user) recordInstallation(deps.db, req.headers.get('access_user_token')!, user.id, cid, deps.now());
 
       const envelope = await endpoint.run({ deps, req, query, body, form, user, address });
-      return jsonResponse(envelope, 200, headers);
+      return jsonResponse(envelope, 200, headers, acceptedEncodings(req.headers.get('accept-encoding'))[0]);
     } catch (e) {
       return answer(e, deps, req, path, headers);
     }

@@ -3,7 +3,9 @@
  * "0", the client toasts `message`) and a protocol fault (a 4xx with the same envelope, which
  * the client sees as a transport failure whose `msg` is this JSON text).
  */
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { PAGE_SIZE, pagesFor, SESSION_REFUSED, type Envelope as WireEnvelope, type ListPage } from '../wire/envelope';
+import type { Encoding } from './encodings';
 
 /** What this server sends: always "1" or "0", always a message. */
 export interface Envelope extends WireEnvelope {
@@ -57,16 +59,41 @@ export const accepted = (data?: unknown, message: string = MESSAGES.ok): Envelop
 
 export const refused = (message: string): Envelope => ({ status: '0', message });
 
-/** An answer already written as the JSON of its envelope (a remembered list page). */
-export class JsonReply {
-  constructor(readonly text: string) {}
+/** Answers longer than this (in bytes) are compressed for a client that accepts it; shorter ones gain less than they cost. */
+export const COMPRESS_FROM_BYTES = 1024;
+
+/** Brotli at quality 4 packs a page of orders tighter than gzip does, in less time. */
+const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
+
+function compress(text: string, encoding: Encoding): Uint8Array {
+  return encoding.name === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text);
 }
 
-export function jsonResponse(envelope: Envelope | JsonReply, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(envelope instanceof JsonReply ? envelope.text : JSON.stringify(envelope), {
-    status,
-    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
-  });
+/** An answer already written as the JSON of its envelope (a remembered list page), compressed at most once per encoding. */
+export class JsonReply {
+  private readonly coded = new Map<string, Uint8Array>();
+  constructor(readonly text: string) {}
+
+  encoded(encoding: Encoding): Uint8Array {
+    let bytes = this.coded.get(encoding.name);
+    if (!bytes) this.coded.set(encoding.name, (bytes = compress(this.text, encoding)));
+    return bytes;
+  }
+}
+
+/**
+ * The answer of an envelope. With `encoding` (the best one the client accepts), a text longer
+ * than `COMPRESS_FROM_BYTES` goes compressed in it.
+ */
+export function jsonResponse(envelope: Envelope | JsonReply, status = 200, headers: Record<string, string> = {}, encoding?: Encoding): Response {
+  const text = envelope instanceof JsonReply ? envelope.text : JSON.stringify(envelope);
+  const type = { 'Content-Type': 'application/json; charset=utf-8' };
+  // A character takes at least a byte: a text this short needs no count of its bytes.
+  if (encoding && text.length > COMPRESS_FROM_BYTES / 3 && Buffer.byteLength(text) > COMPRESS_FROM_BYTES) {
+    const body = envelope instanceof JsonReply ? envelope.encoded(encoding) : compress(text, encoding);
+    return new Response(body, { status, headers: { ...type, 'Content-Encoding': encoding.name, ...headers } });
+  }
+  return new Response(text, { status, headers: { ...type, ...headers } });
 }
 
 export { PAGE_SIZE, type ListPage };
