@@ -65,16 +65,17 @@ export const COMPRESS_FROM_BYTES = 1024;
 /** Brotli at quality 4 packs a page of orders tighter than gzip does, in less time. */
 const BROTLI_OPTIONS = { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } };
 
-function compress(text: string, encoding: Encoding): Uint8Array {
-  return encoding.name === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text);
+function compress(text: string, encoding: Encoding): Uint8Array<ArrayBuffer> {
+  const bytes = encoding.name === 'br' ? brotliCompressSync(text, BROTLI_OPTIONS) : gzipSync(text);
+  return new Uint8Array(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.length);
 }
 
 /** An answer already written as the JSON of its envelope (a remembered list page), compressed at most once per encoding. */
 export class JsonReply {
-  private readonly coded = new Map<string, Uint8Array>();
+  private readonly coded = new Map<string, Uint8Array<ArrayBuffer>>();
   constructor(readonly text: string) {}
 
-  encoded(encoding: Encoding): Uint8Array {
+  encoded(encoding: Encoding): Uint8Array<ArrayBuffer> {
     let bytes = this.coded.get(encoding.name);
     if (!bytes) this.coded.set(encoding.name, (bytes = compress(this.text, encoding)));
     return bytes;
