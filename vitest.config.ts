@@ -18,5 +18,7 @@ export default defineConfig({
     include: ['wire/**/*.test.ts', 'scripts/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'config/**/*.test.ts', 'bench/**/*.test.ts'],
     exclude: ['e2e/**', 'node_modules/**', 'dist/**'],
     environment: 'node',
+    // With PostgreSQL installed, one cluster of the run's own for the tests of that engine.
+    globalSetup: ['server/postgresSetup.ts'],
   },
 });
