@@ -1,18 +1,25 @@
 import type { Db } from './db';
+import { SEED_PHONES } from './seed';
 
 export interface GrowSize {
   /** Orders in all after growing (the demo's own count as them). */
   orders: number;
   news: number;
+  /** Messages of the demo customer after growing (default: as seeded). */
+  messages?: number;
 }
 
 /** The grown size the list routes are measured and checked at. */
 export const GROWN: GrowSize = { orders: 5000, news: 2500 };
 
+/** A busy market's size, which the server bench measures the lists at besides the demo's. */
+export const MARKET: GrowSize = { orders: 50_000, news: 2500, messages: 100_000 };
+
 /**
  * Grows the demo data to `size` by copying its own rows: the orders of the demo people, in
  * their statuses, districts and times (without their grabs), each copy a minute older than the one before; the news
- * likewise, older than the demo's own news. The lists then page and count over many rows as they would after months of use.
+ * likewise, older than the demo's own news; the demo customer's messages likewise, older than their own. The lists then
+ * page and count over many rows as they would after months of use.
  */
 export function growDemo(db: Db, size: GrowSize = GROWN): void {
   const orderColumns = (db.prepare("SELECT name FROM pragma_table_info('orders') WHERE name NOT IN ('id', 'order_no', 'grab_count')").pluck().all() as string[]).join(', ');
@@ -28,5 +35,12 @@ export function growDemo(db: Db, size: GrowSize = GROWN): void {
     const oldest = db.prepare('SELECT MIN(create_time) FROM news').pluck().get() as number;
     const copyNews = db.prepare(`INSERT INTO news (${newsColumns}, create_time) SELECT ${newsColumns}, ? FROM news WHERE id = ?`);
     for (let i = news.length; i < size.news && news.length; i++) copyNews.run(oldest - (i - news.length + 1) * 60_000, news[i % news.length]);
+    if (size.messages === undefined) return;
+    const customer = db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(SEED_PHONES.customer) as number;
+    const messages = db.prepare('SELECT id FROM messages WHERE user_id = ? ORDER BY id').pluck().all(customer) as number[];
+    const oldestMessage = db.prepare('SELECT MIN(create_time) FROM messages WHERE user_id = ?').pluck().get(customer) as number;
+    const messageColumns = 'user_id, type, title, content, read, to_msg, shop_id';
+    const copyMessage = db.prepare(`INSERT INTO messages (${messageColumns}, create_time) SELECT ${messageColumns}, ? FROM messages WHERE id = ?`);
+    for (let i = messages.length; i < size.messages && messages.length; i++) copyMessage.run(oldestMessage - (i - messages.length + 1) * 60_000, messages[i % messages.length]);
   })();
 }

@@ -31,5 +31,6 @@ describe('the tests’ PostgreSQL', () => {
     expect(() => process.kill(cluster.pid, 0)).toThrow();
     expect(existsSync(dir)).toBe(false);
     await expect(query(cluster.url, 'SELECT 1')).rejects.toThrow();
-  });
+    // initdb alone takes seconds on a busy machine.
+  }, 60_000);
 });
