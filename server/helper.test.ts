@@ -2,7 +2,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runOperator } from './operator';
-import { MAX_REASON } from './routes/helper';
+import { MAX_REASON } from './domain/helpers';
 import { SEED_PHONES, SEED_REFUSAL_REASON } from './seed';
 import { blobOf, NOT_PICTURES, openRecord, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from './testing';
 

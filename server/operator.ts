@@ -11,12 +11,12 @@ import { openDb, UPLOADS_DIR, type Db } from './db';
 import { formatTime, Refusal } from './http';
 import { gradeHelper } from './grades';
 import { HELPER_STATUS } from './records';
-import { approveHelper, refuseHelper } from './routes/helper';
+import { approveDeposit, payWithdrawal, rejectDeposit } from './domain/deposits';
+import { insertGift } from './domain/gifts';
+import { approveHelper, refuseHelper } from './domain/helpers';
+import { grantPoints } from './domain/points';
+import { collectRedemption } from './domain/redemptions';
 import { seedIfEmpty } from './seed';
-import { collectRedemption, insertGift, movePoints } from './rewards';
-import { POINTS_MOVE } from '../wire/rewards';
-import { userByPhone } from './auth';
-import { approveDeposit, payWithdrawal, rejectDeposit } from './routes/deposit';
 import { discardFilesSync, MAX_FILE_BYTES, recordFiles, sniffImage, storePictureSync, type StoredFile } from './uploads';
 
 export interface OperatorContext {
@@ -201,12 +201,7 @@ export const COMMANDS: OperatorCommand[] = [
       const points = wholeOption(amount, 'the points', 1);
       const text = words.join(' ').trim();
       if ([...text].length > MAX_TITLE) throw new UsageError(`the text may have at most ${MAX_TITLE} characters`);
-      const balance = ctx.db.transaction(() => {
-        const user = userByPhone(ctx.db, phone);
-        if (!user) throw new UsageError(`no account with phone ${phone}`);
-        movePoints(ctx.db, user.id, POINTS_MOVE.added, points, text, ctx.now());
-        return ctx.db.prepare('SELECT integral FROM users WHERE id = ?').pluck().get(user.id) as number;
-      })();
+      const balance = operatorStep(() => grantPoints(ctx.db, phone, points, text, ctx.now()));
       ctx.out(`granted ${points} points to ${phone}: ${text}; they have ${balance} now`);
       return 0;
     },

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { COLLECT_WITHIN_MS, REDEMPTION_STATUS } from '../wire/rewards';
 import { userByPhone } from './auth';
 import { runOperator } from './operator';
 import { SEED_PHONES } from './seed';
@@ -87,5 +88,28 @@ describe('collect-gift', () => {
     expect(err.join('\n')).toContain(`${code} was collected already`);
     expect(operator('collect-gift', 'NOSUCHCODE')).toBe(2);
     expect(err.join('\n')).toContain('no redemption with code NOSUCHCODE');
+  });
+
+  // The operator's clock runs a second ahead of the server's (see `operator`).
+  test.each([
+    ['on its last moment of the 14 days', COLLECT_WITHIN_MS - 1000, true],
+    ['a moment after the 14 days', COLLECT_WITHIN_MS - 999, false],
+    ['three weeks later', 21 * 24 * 3600_000, false],
+  ])('a voucher handed over %s is collected only while it holds', async (_, later, collects) => {
+    const token = t.tokenFor(SEED_PHONES.customer);
+    const gift = (await newestGift()) as { shop_id: number };
+    const redeemed = await t.call('userShop/saveUserShop', {
+      token,
+      json: { shop_id: gift.shop_id, num: 1, cid: '', area: '灣仔', address: '軒尼詩道 1 號', name: '陳大文', phone: '91234567' },
+    });
+    const { code } = redeemed.envelope.data as { code: string };
+    t.clock.advance(later);
+    expect(operator('collect-gift', code)).toBe(collects ? 0 : 2);
+    const collected = t.server.db.prepare('SELECT collect_time FROM redemptions WHERE code = ?').pluck().get(code);
+    expect(collected !== null).toBe(collects);
+    if (!collects) expect(err.join('\n')).toContain(`${code} has expired: it was not collected within 14 days`);
+    t.clock.advance(1000);
+    const [voucher] = (await t.call('userShop/getUserShop', { token })).envelope.data as { code: string; user_shop_status: number }[];
+    expect(voucher).toMatchObject({ code, user_shop_status: collects ? REDEMPTION_STATUS.collected : REDEMPTION_STATUS.expired });
   });
 });

@@ -1,7 +1,9 @@
 /** The demo gift shop, redemptions and points history; run inside the seeding transaction. */
 import type { Db } from './db';
 import { POINTS_MOVE } from '../wire/rewards';
-import { REWARD_TEXTS, insertGift, newRedemptionCode } from './rewards';
+import { insertGift } from './domain/gifts';
+import { REWARD_TEXTS } from './domain/points';
+import { newRedemptionCode } from './domain/redemptions';
 
 const DAY_MS = 24 * 3600 * 1000;
 

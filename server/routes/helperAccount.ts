@@ -3,10 +3,10 @@ import { join } from 'node:path';
 import { decryption } from '../../wire/cipher';
 import { AREA_NAMES, OTHER_BANK, WORK_TYPE_NAMES } from '../../wire/picklists';
 import type { Db } from '../db';
+import { approvedHelper } from '../domain/helpers';
 import { isFormUpload, me, type Call, type Endpoint } from '../endpoints';
 import { filled, isContactNumber, readFields, text, type Rule } from '../fields';
 import { accepted, Refusal, type Envelope } from '../http';
-import { HELPER_STATUS } from '../records';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
 
 export const MAX_PICTURES = 3;
@@ -19,15 +19,8 @@ const MAX_BANK_NAME = 50;
 const MAX_BANK_NUM = 30;
 const MAX_HOLDER = 50;
 
-export const NOT_A_HELPER = '您還不是幫手';
-
 /** The signed-in user, who must be an approved helper. */
-export function helperOf(call: Call): number {
-  const user = me(call);
-  const status = call.deps.db.prepare('SELECT review_status FROM helpers WHERE user_id = ?').pluck().get(user.id) as number | undefined;
-  if (status !== HELPER_STATUS.approved) throw new Refusal(NOT_A_HELPER);
-  return user.id;
-}
+const helperOf = (call: Call): number => approvedHelper(call.deps.db, me(call).id);
 
 /** A field the phone passed through the field cipher, read back as its text ("" when absent). */
 function ciphered<T>(label: string, key: string, then: (plain: string) => T): Rule<T> {

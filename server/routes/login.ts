@@ -6,7 +6,7 @@ import { cidRule, phone, readFields, text, type FlatRecord } from '../fields';
 import { accepted, Refusal, type Envelope } from '../http';
 import { recordInstallation } from '../installations';
 import { hashPassword, passwordMatches } from '../passwords';
-import { rewardRegistration } from '../rewards';
+import { rewardRegistration } from '../domain/points';
 import { checkCode, spendTry, succeeded } from '../tries';
 import { insertUser } from '../users';
 

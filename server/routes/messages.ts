@@ -5,7 +5,7 @@ import { readFields, text } from '../fields';
 import { accepted, parsePage, Refusal } from '../http';
 import { ORDER_SELECT, orderRecord, type OrderRow } from '../orders';
 import { ORDER_STATUS, type OrderRecord } from '../../wire/orders';
-import { redeemedGifts } from '../rewards';
+import { redeemedGifts } from '../domain/redemptions';
 import { grabbedOrderRecord, type GrabbedOrderRecord } from './grab';
 import { customersOrder, ORDER_MESSAGES, orderNoRule } from './orders';
 

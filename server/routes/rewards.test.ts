@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { decryption } from '../../wire/cipher';
 import { userByPhone } from '../auth';
-import { insertGift } from '../rewards';
+import { insertGift } from '../domain/gifts';
 import { SEED_PHONES } from '../seed';
 import { TEST_KEY, startTestServer, type TestServer } from '../testing';
 

@@ -3,7 +3,10 @@ import { me, type Endpoint } from '../endpoints';
 import { cidRule, isPhone, oneOf, readFields, text, whole, type FlatRecord, type Rule } from '../fields';
 import { accepted, PAGE_SIZE, pageCount, pageOffset, parsePage, Refusal } from '../http';
 import { pushToClient, pushToUser } from '../installations';
-import { enterInvitationCode, giftsPage, pointsRecords, redeem, redeemedGifts, redemptionMessage, REWARD_MESSAGES, type Postal } from '../rewards';
+import { giftsPage, GIFT_MESSAGES } from '../domain/gifts';
+import { enterInvitationCode } from '../domain/invitations';
+import { pointsRecords } from '../domain/points';
+import { redeem, redeemedGifts, redemptionMessage, type Postal } from '../domain/redemptions';
 
 export const POSTAL_MESSAGES = {
   area: '請選擇地區',
@@ -77,7 +80,7 @@ export const rewardEndpoints: Endpoint[] = [
         shop_id: whole('禮品', { min: 1, max: Number.MAX_SAFE_INTEGER }),
       });
       const message = redemptionMessage(db, user.id, f.shop_id!, f.content, now());
-      if (!message) throw new Refusal(REWARD_MESSAGES.noRedemption);
+      if (!message) throw new Refusal(GIFT_MESSAGES.noRedemption);
       pushToClient(push, f.cid, message);
       return accepted(undefined, '發送成功');
     },

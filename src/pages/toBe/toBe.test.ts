@@ -7,7 +7,7 @@ import { fakeApp, flush, held, ok, refused, TEST_PAGES, type FakeApp } from '../
 import { CAPTURE_FOLDER } from '../../core/ports';
 import type { CameraPort, HttpRequest } from '../../core/ports';
 import { standInApp } from '../../testing/standIn';
-import { approveHelper } from '../../../server/routes/helper';
+import { approveHelper } from '../../../server/domain/helpers';
 import { SEED_PHONES } from '../../../server/seed';
 import { PICTURES } from '../../../server/testing';
 
