@@ -1,3 +1,4 @@
+import { firstFailure, type Check } from '../../core/formChecks';
 import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
@@ -13,11 +14,11 @@ export const COMPLAINT_QUALITY = 20;
 export type ComplaintField = 'name' | 'phone' | 'content';
 
 /** The checks of "確 定", in their order: the first that fails names its field and its toast. */
-export const COMPLAINT_CHECKS: readonly { field: ComplaintField; fails: (f: Record<ComplaintField, string>) => boolean; toast: string }[] = [
-  { field: 'name', fails: (f) => f.name.trim() === '', toast: '姓名不能為空' },
-  { field: 'phone', fails: (f) => f.phone.trim() === '', toast: '手機號不能為空' },
-  { field: 'phone', fails: (f) => !isPhone(f.phone), toast: '手機號格式錯誤' },
-  { field: 'content', fails: (f) => f.content.trim() === '', toast: '投訴內容不能為空' },
+export const COMPLAINT_CHECKS: readonly Check<Record<ComplaintField, string>, ComplaintField>[] = [
+  { text: '姓名不能為空', focus: 'name', fails: (f) => f.name.trim() === '' },
+  { text: '手機號不能為空', focus: 'phone', fails: (f) => f.phone.trim() === '' },
+  { text: '手機號格式錯誤', focus: 'phone', fails: (f) => !isPhone(f.phone) },
+  { text: '投訴內容不能為空', focus: 'content', fails: (f) => f.content.trim() === '' },
 ];
 
 /** A filed complaint's photo: a picture saved on this phone, or an address on the server. */
@@ -86,11 +87,11 @@ export function createComplaint(win: WindowContext) {
   async function checkForm(): Promise<void> {
     if (state.filed || state.submitting) return;
     const fields = { name: state.name, phone: state.phone, content: state.content };
-    const failed = COMPLAINT_CHECKS.find((check) => check.fails(fields));
+    const failed = firstFailure(COMPLAINT_CHECKS, fields);
     if (failed) {
-      state.focus = failed.field;
+      state.focus = failed.focus ?? null;
       state.focusSeq++;
-      return win.toast(failed.toast);
+      return win.toast(failed.text);
     }
     // With a photo in the first slot every slot goes, the trailing empty one as an empty path.
     const sent = hasFirstPhoto(state.slots) ? photoList(state.slots) : [];

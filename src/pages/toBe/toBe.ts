@@ -1,3 +1,4 @@
+import { firstFailure, type Check } from '../../core/formChecks';
 import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
@@ -35,10 +36,8 @@ export const barList = (names: readonly string[]): string => names.map((n) => `|
 /** The row's text: each chosen name, in list order, preceded by two spaces. */
 export const rowText = (names: readonly string[]): string => names.map((n) => `  ${n}`).join('');
 
-interface Check {
-  text: string;
-  fails: (s: ToBeState) => boolean;
-  focus?: Field;
+/** A check that may also open the list to choose from. */
+interface ToBeCheck extends Check<ToBeState, Field> {
   raise?: ListKind;
 }
 
@@ -59,7 +58,7 @@ export interface ToBeState {
 }
 
 /** The submit checks, in their order: the first that fails is the one the user sees. */
-export const CHECKS: readonly Check[] = [
+export const CHECKS: readonly ToBeCheck[] = [
   { text: '請填寫稱呼', focus: 'name', fails: (s) => s.actualname === '' },
   { text: '請填寫手機號或固話號', focus: 'contact', fails: (s) => s.contact_num === '' },
   { text: '手機號或固話號格式錯誤', focus: 'contact', fails: (s) => !isContactNumber(s.contact_num) },
@@ -132,7 +131,7 @@ export function createToBe(win: WindowContext) {
 
   async function submit() {
     if (state.busy) return;
-    const failed = CHECKS.find((c) => c.fails(state));
+    const failed = firstFailure(CHECKS, state);
     if (failed) {
       win.toast(failed.text);
       if (failed.focus) focus(failed.focus);

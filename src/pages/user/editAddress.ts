@@ -6,7 +6,7 @@ import { AREA_NAMES } from '../../../wire/picklists';
 import { APP_NAME } from '../../../config/settings';
 import { NAME_MAX } from '../view/shared/entries';
 import { kindOf, type AddressEditorParam } from './shared/addressBook';
-import { firstFailure, type Check } from './shared/checks';
+import { firstFailure, type Check } from '../../core/formChecks';
 import { recordIn, textOf } from '../../core/records';
 
 export type AddressField = 'area' | 'address' | 'name' | 'phone';

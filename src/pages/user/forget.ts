@@ -4,7 +4,8 @@ import { accepted } from '../../core/transport';
 import { encryption } from '../../../wire/cipher';
 import { createCodeButton } from '../../core/codeButton';
 import { isPhone } from '../../core/phone';
-import { passChecks, PASSWORDS_DIFFER, tokenOf, type Check } from './shared/checks';
+import { passChecks, type Check } from '../../core/formChecks';
+import { PASSWORDS_DIFFER, tokenOf } from './shared/checks';
 import { passwordChecks, SUBMIT_FAILED } from './shared/passwords';
 
 export type ForgetField = 'phone' | 'code' | 'password' | 'again';

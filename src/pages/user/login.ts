@@ -4,7 +4,8 @@ import { accepted, failureMessage } from '../../core/transport';
 import { encryption } from '../../../wire/cipher';
 import { getUser } from '../../core/fetchers';
 import { createCodeButton } from '../../core/codeButton';
-import { CONSENT_MISSING, passChecks, phoneChecks, tokenOf, type Check } from './shared/checks';
+import { passChecks, type Check } from '../../core/formChecks';
+import { CONSENT_MISSING, phoneChecks, tokenOf } from './shared/checks';
 
 export type LoginMode = 'password' | 'code';
 export type LoginField = 'phone' | 'password' | 'code';

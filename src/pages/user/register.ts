@@ -3,7 +3,8 @@ import { accepted } from '../../core/transport';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { createCodeButton } from '../../core/codeButton';
-import { CONSENT_MISSING, passChecks, PASSWORDS_DIFFER, phoneChecks, tokenOf, type Check } from './shared/checks';
+import { passChecks, type Check } from '../../core/formChecks';
+import { CONSENT_MISSING, PASSWORDS_DIFFER, phoneChecks, tokenOf } from './shared/checks';
 
 export type RegisterField = 'phone' | 'code' | 'password' | 'again';
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { firstFailure, type Check } from '../../../core/formChecks';
 import { accepted } from '../../../core/transport';
 import type { WindowContext } from '../../../core/windows';
 import { encryption } from '../../../../wire/cipher';
@@ -13,7 +14,7 @@ export interface BankForm {
 }
 
 /** The checks of "提交", in their order: the values go as typed, untrimmed. */
-export const BANK_CHECKS: readonly { text: string; fails: (f: BankForm) => boolean }[] = [
+export const BANK_CHECKS: readonly Check<BankForm>[] = [
   { text: '銀行名稱不能為空', fails: (f) => f.bank_name === '' },
   { text: '賬戶號碼不能為空', fails: (f) => f.bank_num === '' },
   { text: '賬戶號碼格式錯誤', fails: (f) => !/^[0-9]+$/.test(f.bank_num) },
@@ -47,7 +48,7 @@ export function createEditBank(win: WindowContext) {
 
   async function submit() {
     if (state.busy) return;
-    const failed = BANK_CHECKS.find((c) => c.fails(state.form));
+    const failed = firstFailure(BANK_CHECKS, state.form);
     if (failed) return win.toast(failed.text);
     const key = win.settings.cipherKey;
     const { bank_name, bank_num, bank_account } = state.form;

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+import { firstFailure, type Check } from '../../../core/formChecks';
 import { accepted } from '../../../core/transport';
 import { getHelper } from '../../../core/fetchers';
 import { isContactNumber } from '../../../core/phone';
@@ -53,9 +54,9 @@ export function fieldsOf(h: HelperRecord | null): ProfileFields {
 }
 
 /** The checks of "確 定", in their order. */
-export const CONTACT_CHECKS = [
-  { text: '請填寫手機號或固話號', fails: (n: string) => n === '' },
-  { text: '手機號或固話號格式錯誤', fails: (n: string) => !isContactNumber(n) },
+export const CONTACT_CHECKS: readonly Check<string>[] = [
+  { text: '請填寫手機號或固話號', fails: (n) => n === '' },
+  { text: '手機號或固話號格式錯誤', fails: (n) => !isContactNumber(n) },
 ] as const;
 
 /**
@@ -125,7 +126,7 @@ export function createHelperMessage(win: WindowContext) {
   async function save() {
     if (state.busy) return;
     const { record } = state;
-    const failed = CONTACT_CHECKS.find((c) => c.fails(record.contact_num));
+    const failed = firstFailure(CONTACT_CHECKS, record.contact_num);
     if (failed) {
       win.toast(failed.text);
       state.focus++;

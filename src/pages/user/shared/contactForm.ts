@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { WindowContext } from '../../../core/windows';
 import { accepted } from '../../../core/transport';
 import { capture, freshSlots, hasFirstPhoto, photoList, remove, takePicture, type PhotoSlot } from '../../view/shared/photoSlots';
-import { firstFailure, phoneChecks, type Check } from './checks';
+import { firstFailure, type Check } from '../../../core/formChecks';
+import { phoneChecks } from './checks';
 
 /** What tells the contact form and the suggestion form apart. */
 export interface ContactVariant {

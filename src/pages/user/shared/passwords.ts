@@ -2,7 +2,8 @@ import { reactive } from 'vue';
 import type { WindowContext } from '../../../core/windows';
 import { accepted } from '../../../core/transport';
 import { encryption } from '../../../../wire/cipher';
-import { passChecks, PASSWORDS_DIFFER, tokenOf, type Check } from './checks';
+import { passChecks, type Check } from '../../../core/formChecks';
+import { PASSWORDS_DIFFER, tokenOf } from './checks';
 
 export const PASSWORD_MIN = 6;
 export const PASSWORD_MAX = 20;

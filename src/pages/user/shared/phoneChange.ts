@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../../core/windows';
 import { createCodeButton } from '../../../core/codeButton';
-import { passChecks, phoneChecks, type Check } from './checks';
+import { passChecks, type Check } from '../../../core/formChecks';
+import { phoneChecks } from './checks';
 
 export type PhoneField = 'phone' | 'code';
 
