@@ -71,6 +71,26 @@ describe('address editor checks', () => {
     expect(bodies(a, 'historyAddress/saveAddress')).toEqual([]);
   });
 
+  it('with every field wrong the checks go district, address, name, phone: each save names the first still wrong', async () => {
+    const a = app();
+    const e = editor(a, { ...newAddress(SEND_KIND), phone: '123' });
+    const steps: [string, () => void][] = [
+      ['請選擇地區', () => (e.state.area = '灣仔')],
+      ['請填寫詳細地址', () => (e.state.address = '軒尼詩道 1 號')],
+      ['請填寫發件人姓名', () => (e.state.name = '陳大文')],
+      ['手機號碼格式錯誤', () => (e.state.phone = '91234567')],
+    ];
+    const toasts: string[] = [];
+    for (const [, mend] of steps) {
+      await e.save();
+      await flush();
+      toasts.push(a.ui.toasts().at(-1)!);
+      mend();
+    }
+    expect(toasts).toEqual(steps.map(([text]) => text));
+    expect(bodies(a, 'historyAddress/saveAddress')).toEqual([]);
+  });
+
   it('no district opens the district picker, and a pick fills it in', async () => {
     const a = app();
     a.ui.answers.pick = 2;
