@@ -1,0 +1,3 @@
+// as src/app/build.ts
+// breaks upward: app → scripts
+import '../../scripts/build';

@@ -1,0 +1,5 @@
+// as src/core/counter.ts
+// breaks package: core → vue
+import { ref } from 'vue';
+
+export const count = ref(0);

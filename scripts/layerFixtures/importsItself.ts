@@ -1,0 +1,5 @@
+// as src/core/loop.ts
+// breaks circle: src/core/loop.ts → src/core/loop.ts
+import { loop } from './loop';
+
+export const again = loop;

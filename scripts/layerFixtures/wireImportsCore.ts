@@ -1,0 +1,3 @@
+// as wire/phoneRule.ts
+// breaks upward: wire → core
+export { isPhone } from '../src/core/phone';
