@@ -150,6 +150,43 @@ describe('home window', () => {
       phone.expectNoPageErrors();
     });
   });
+
+  it('a pull-up that fails asks once and waits for "加載失敗，點擊重試", whose tap asks for the same page again', async () => {
+    await withApp(async ({ page, phone }) => {
+      const asked: string[] = [];
+      page.on('request', (r) => r.url().includes('news/getNews') && asked.push(new URL(r.url()).searchParams.get('page') ?? '1'));
+      let failing = true;
+      await page.route(
+        (url) => url.pathname.endsWith('news/getNews') && url.searchParams.get('page') === '2',
+        (route) => (failing ? route.abort('internetdisconnected') : route.continue()),
+      );
+      await openFrom(page, home(page).getByRole('button', { name: '加載更多' }));
+      const list = await waitForWindow(page, 'newsList');
+      await pullDown(page, list);
+      await expect.poll(() => newsRows(list).count()).toBe(20);
+      asked.length = 0;
+
+      await scrollToEnd(list);
+      const retry = list.getByRole('button', { name: '加載失敗，點擊重試' });
+      await retry.waitFor();
+      // The end of the list stays in view: a list that asked by itself again would have asked by now.
+      await settle(page);
+      await page.waitForTimeout(500);
+      await settle(page);
+      expect(asked).toEqual(['2']);
+      await expect(newsRows(list).count()).resolves.toBe(20);
+      await checkA11y(page);
+
+      failing = false;
+      await retry.click();
+      await expect.poll(() => newsRows(list).count()).toBe(25);
+      await scrollToEnd(list);
+      await expect.poll(() => list.locator('.lw-paged-end').innerText()).toBe('沒有更多消息');
+      expect(asked).toEqual(['2', '2']);
+      // The failed request is the browser's own report of the cut line.
+      phone.expectNoPageErrors([/ERR_INTERNET_DISCONNECTED/]);
+    });
+  });
 });
 
 async function scrollToEnd(win: Locator): Promise<void> {
