@@ -4,8 +4,10 @@ import { fakeApp, flush, ok, refused, TEST_PAGES, TEST_SETTINGS, type FakeApp, t
 import type { HttpRequest } from '../core/ports';
 import { standInApp } from '../testing/standIn';
 import { encryptText } from '../../wire/cipher';
-import type { MessageRecord } from '../../wire/messages';
+import { MESSAGE_KINDS, type MessageKind, type MessageRecord } from '../../wire/messages';
+import { DEPOSIT_APPROVED } from '../../wire/deposit';
 import { SEED_PHONES } from '../../server/seed';
+import { SEED_DEPOSIT } from '../../server/seedHelperAccount';
 
 const PAGES = [
   ...TEST_PAGES,
@@ -269,6 +271,30 @@ describe('what a tapped message opens, rule by rule', () => {
   });
 });
 
+describe('every kind of message the server writes', () => {
+  /** Replies shaped as the server sends them, each one that opens a window. */
+  const opening: Record<string, Reply> = {
+    'push/sendRead': ok(),
+    'user/getStatus': ok({ status: 1, helperReason: '' }),
+    'Deposit/getReview': ok(undefined, DEPOSIT_APPROVED),
+    'reviewHelper/get': ok(helperData({ deposit: 500, deposit_time: 1767600000 })),
+    'Deposit/getReviewStatus': ok({ list: [{ id: 7, status: 0, content: '' }] }),
+    'grabOrder/getGrabPushDetail': ok({ list: [ORDER] }),
+    'order/getOrderPushDetail': ok({ list: [ORDER] }),
+    'userShop/getPushShopDetail': ok({ list: [{ id: 1 }] }),
+  };
+  const notices: readonly string[] = MESSAGE_KINDS.notice;
+  const kinds: MessageKind[] = [...Object.values(MESSAGE_KINDS).flat(), '2人已搶單', '押金提現', '押金審核失敗'];
+
+  it.each(kinds)('%s: a tap opens something, or marks a notice read', async (type) => {
+    const t = await tapped(msg({ type, content: '', to_msg: ORDER.order_no, shop_id: '5' }), opening);
+    expect(t.requests.length).toBeGreaterThan(0);
+    expect(t.row.status).toBe(1);
+    if (notices.includes(type)) expect(t.windows).toEqual([]);
+    else expect(t.windows.length).toBeGreaterThan(0);
+  });
+});
+
 describe('a tap that gets nothing to show', () => {
   const order = msg({ type: '下單成功', to_msg: ORDER.order_no });
   it.each([
@@ -468,6 +494,51 @@ describe('against the stand-in server', () => {
       await c.tap(gift);
       app.clock.advance(100);
       expect(app.host.find('couponView')!.context.param).toMatchObject({ id: redemption.id });
+    } finally {
+      app.server.close();
+    }
+  });
+
+  it.each([
+    ['customer', SEED_PHONES.customer],
+    ['helper', SEED_PHONES.helper],
+  ] as const)('every message of the demo %s opens something, or is a notice marked read', async (_, phone) => {
+    const app = standInApp({ pages: PAGES });
+    try {
+      app.kv.map.set('access_user_token', app.server.tokenFor(phone));
+      const db = app.server.server.db;
+      db.prepare('UPDATE messages SET read = 0').run();
+      const c = createMessage(app.open('message', 'message'));
+      await until(() => c.list.state.items.length > 0);
+      const outcome: string[] = [];
+      for (const m of [...c.list.state.items]) {
+        app.ui.answers.confirm = false;
+        const before = app.host.list().length;
+        await c.tap(m);
+        await flush();
+        app.clock.advance(100);
+        const opened = app.host.list().length > before || app.ui.shown.some((s) => s.kind === 'confirm');
+        outcome.push(`${m.type}: ${opened ? 'opens' : (MESSAGE_KINDS.notice as readonly string[]).includes(m.type) && m.status === 1 ? 'read' : 'nothing'}`);
+        app.ui.shown.length = 0;
+        for (const w of app.host.list()) if (w.name !== 'message') app.host.close(w.name);
+      }
+      expect(outcome.filter((o) => o.endsWith('nothing'))).toEqual([]);
+    } finally {
+      app.server.close();
+    }
+  });
+
+  it('a deposit message of a helper whose deposit is approved opens the deposit overview with the server’s record', async () => {
+    const app = standInApp({ pages: PAGES });
+    try {
+      app.kv.map.set('access_user_token', app.server.tokenFor(SEED_PHONES.secondHelper));
+      const c = createMessage(app.open('message', 'message'));
+      await until(() => c.list.state.items.length > 0);
+      const deposit = c.list.state.items.find((m) => m.type.includes('押金'))!;
+      await c.tap(deposit);
+      await until(() => app.host.find('depositMessage') !== undefined || app.clock.advance(100) === undefined);
+      expect(app.host.find('depositMessage')!.context.param).toEqual({ deposit: SEED_DEPOSIT.amount, deposit_time: expect.anything() });
+      expect(deposit.status).toBe(1);
     } finally {
       app.server.close();
     }

@@ -5,34 +5,20 @@ import { createPagedList, NO_MORE_CAPTIONS } from '../core/paging';
 import { getHelper } from '../core/fetchers';
 import { listPageOf, PAGE_SIZE, type Envelope } from '../../wire/envelope';
 import type { EndpointPath } from '../../wire/endpoints';
-import { REDEEMED_TYPE, type MessageRecord } from '../../wire/messages';
+import { DEPOSIT_APPROVED, type DepositRequest } from '../../wire/deposit';
+import { AGAIN_MARK, DEPOSIT_MARK, EARN_MORE_MARK, GRAB_COUNT_SUFFIX, MESSAGE_KINDS, REDEEMED_TYPE, type MessageRecord } from '../../wire/messages';
 
 export const MESSAGE_STORE_KEY = 'messageCenter';
 
-/** The kinds of the helper application's review; with "押金" in the text they are the deposit's. */
-const REVIEW_KINDS = ['等待審核', '審核失敗', '等待重新審核', '審核通過'];
-/** Messages that only inform. */
-const NOTICE_KINDS = ['評價成功', '反饋成功', '投訴成功', '註冊獎勵', '邀請碼獎勵'];
-const GRAB_KINDS = ['搶單成功', '已搶單', '已被選中'];
-const ORDER_KINDS = ['下單成功', '已被搶單', '選中幫手', '訂單已完成'];
-
-const DEPOSIT = '押金';
-const AGAIN = '再次';
-/** The deposit review's answer for an approved deposit. */
-const DEPOSIT_APPROVED = '通过审核';
 const REUPLOAD = '，是否重新上傳';
 
+/** Whether the message's kind is one of these (the lists are of literal kinds, a message's is any text). */
+const isOneOf = (kinds: readonly string[], m: MessageRecord): boolean => kinds.includes(m.type);
+
 const isDeposit = (m: MessageRecord): boolean =>
-  m.type.includes(DEPOSIT) || (REVIEW_KINDS.includes(m.type) && m.content.includes(DEPOSIT));
+  m.type.includes(DEPOSIT_MARK) || (isOneOf(MESSAGE_KINDS.review, m) && m.content.includes(DEPOSIT_MARK));
 
 const isRead = (m: MessageRecord): boolean => Number(m.status) === 1;
-
-/** One entry of a helper's deposit review list: 0 waiting for review, 2 rejected (with the reason). */
-export interface DepositRequest {
-  id: number | string;
-  status: number | string;
-  content: string;
-}
 
 /** A tap: the message, and the list the centre has loaded. */
 export interface Tap {
@@ -136,44 +122,44 @@ export const DISPATCH: readonly Rule[] = [
   },
   {
     n: 2,
-    matches: (m) => m.type === '初步通過審核',
+    matches: (m) => isOneOf(MESSAGE_KINDS.preliminary, m),
     ask: () => ({ path: 'push/sendRead', post: true }),
     then: (d) => d.open('helperMessage', 'user/helper/helperMessage'),
   },
   {
     n: 3,
-    matches: (m) => REVIEW_KINDS.includes(m.type) && !isDeposit(m),
+    matches: (m) => isOneOf(MESSAGE_KINDS.review, m) && !isDeposit(m),
     ask: () => ({ path: 'user/getStatus' }),
     then: (d, _, reply) => helperReview(d, reply),
   },
   {
     n: 4,
-    matches: (m) => isDeposit(m) && !m.content.includes(AGAIN),
+    matches: (m) => isDeposit(m) && !m.content.includes(AGAIN_MARK),
     ask: () => ({ path: 'Deposit/getReview' }),
     then: (d, _, reply) => depositReview(d, reply),
   },
   {
     n: 5,
-    matches: (m) => isDeposit(m) && m.content.includes(AGAIN),
+    matches: (m) => isDeposit(m) && m.content.includes(AGAIN_MARK),
     ask: () => ({ path: 'Deposit/getReviewStatus' }),
     then: (d, _, reply) => repeatedDepositReview(d, reply),
   },
   {
     n: 6,
-    matches: (m) => NOTICE_KINDS.includes(m.type),
+    matches: (m) => isOneOf(MESSAGE_KINDS.notice, m),
     endsWhenRead: true,
     ask: () => ({ path: 'push/sendRead', post: true }),
   },
   {
     n: 7,
-    matches: (m) => GRAB_KINDS.includes(m.type) || m.content.includes('賺得更多'),
+    matches: (m) => isOneOf(MESSAGE_KINDS.grab, m) || m.content.includes(EARN_MORE_MARK),
     ask: (m) => ({ path: 'grabOrder/getGrabPushDetail', extra: { order_no: m.to_msg } }),
     pick: firstOf,
     then: (d, order) => d.open('myGrabOrderView', 'order/myGrabOrderView', { allGrabOrder: order }),
   },
   {
     n: 8,
-    matches: (m) => ORDER_KINDS.includes(m.type) || m.type.includes('人已搶單'),
+    matches: (m) => isOneOf(MESSAGE_KINDS.order, m) || m.type.includes(GRAB_COUNT_SUFFIX),
     ask: (m) => ({ path: 'order/getOrderPushDetail', extra: { order_no: m.to_msg } }),
     pick: firstOf,
     then: (d, order) => d.open('orderView', 'order/orderView', { allOrderList: order }),
