@@ -29,7 +29,7 @@ describe('the layers of the tree', () => {
     expect(graph.get('src/pages/message.ts')?.packages).toContain('vue');
   });
 
-  it('holds every rule: imports point down, the core runs anywhere, the kit stays behind its port, no circles', () => {
+  it('holds every rule: imports point down, the core runs anywhere, the kit stays behind its port, only the endpoint list imports a route, no circles', () => {
     expect(layerFindings(tree)).toEqual([]);
   });
 });

@@ -6,8 +6,9 @@ import ts from 'typescript';
 /**
  * The house as drawn: imports point down only (wire ← core ← platform, ui ← pages ← app, and
  * wire ← server), the wire and the core run anywhere (no view library, no kit, no machine, no
- * page), pages and platform code reach the kit only through the UI port, and no module reaches
- * itself again through its imports. The rules run over a set of sources and answer what breaks
+ * page), pages and platform code reach the kit only through the UI port, the server's routes
+ * are listed by server/app.ts alone (a rule that a route or the operator's command needs lives
+ * in server/domain/, which both call), and no module reaches itself again through its imports. The rules run over a set of sources and answer what breaks
  * them; scripts/layers.test.ts runs them over the tree and over a fixture of bad modules.
  */
 
@@ -20,7 +21,7 @@ export interface Source {
   file: string;
 }
 
-export type RuleId = 'upward' | 'package' | 'dom' | 'circle';
+export type RuleId = 'upward' | 'package' | 'dom' | 'route' | 'circle';
 
 export interface Finding {
   rule: RuleId;
@@ -178,6 +179,9 @@ export function pageGlobals(sources: readonly Source[]): Finding[] {
   return findings;
 }
 
+const ROUTE = /^server\/routes\//;
+const ROUTE_LIST = 'server/app.ts';
+
 /** Every rule over these sources (a whole tree: imports resolve among them). */
 export function layerFindings(sources: readonly Source[]): Finding[] {
   const graph = importsOf(sources);
@@ -193,6 +197,12 @@ export function layerFindings(sources: readonly Source[]): Finding[] {
     for (const spec of packages) {
       if (FORBIDDEN_PACKAGES[from]?.some((re) => re.test(spec))) findings.push({ rule: 'package', path, detail: `${from} → ${spec}` });
     }
+  }
+
+  // Only the list of endpoints imports a route: no route imports another, the operator none.
+  for (const [path, { local }] of graph) {
+    if (!path.startsWith('server/') || path === ROUTE_LIST || isTest(path)) continue;
+    for (const target of local) if (ROUTE.test(target)) findings.push({ rule: 'route', path, detail: `a route (${target})` });
   }
 
   findings.push(...pageGlobals(sources));

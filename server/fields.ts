@@ -122,3 +122,18 @@ export function readFields<R extends Rules>(source: FlatRecord, rules: R): Field
   }
   return out as Fields<R>;
 }
+
+/** A user id: a whole number from 1. */
+export const userIdRule = (label: string): Rule<number> => {
+  const rule = whole(label, { min: 1, max: Number.MAX_SAFE_INTEGER });
+  return (value) => rule(value)!;
+};
+
+/** A required text of a fixed form: refused as "…不能為空" when absent, "…格式錯誤" when it does not match. */
+export function pattern(label: string, re: RegExp): Rule<string> {
+  return (value) => {
+    if (value === undefined || value === null || value === '') throw new Refusal(`${label}不能為空`);
+    if (typeof value !== 'string' || !re.test(value)) throw new Refusal(`${label}格式錯誤`);
+    return value;
+  };
+}

@@ -1,5 +1,37 @@
 import type { Db } from '../db';
-import { QUEUE_LIMIT, type PushPayload } from '../push';
+import { pushToUser } from '../installations';
+import { QUEUE_LIMIT, type PushHub, type PushPayload } from '../push';
+import { addMessage } from './messages';
+
+/** A notice to a user: a message in their message centre, pushed to their installations. */
+export interface Notice {
+  userId: number;
+  type: string;
+  content: string;
+  toMsg: string;
+}
+
+/** Keeps the notices in the message centres; run inside the request's transaction. */
+export function keepNotices(db: Db, notices: readonly Notice[], now: number): { userId: number; title: string; content: string }[] {
+  return notices.map((n) => {
+    const m = addMessage(db, { userId: n.userId, type: n.type, content: n.content, toMsg: n.toMsg, now });
+    return { userId: n.userId, title: m.title, content: m.content };
+  });
+}
+
+/** Pushes kept notices to their users' installations; call it after the transaction committed. */
+export function pushNotices(db: Db, push: Pick<PushHub, 'pushHashed'>, kept: readonly { userId: number; title: string; content: string }[]): void {
+  for (const k of kept) pushToUser(db, push, k.userId, { title: k.title, content: k.content });
+}
+
+/**
+ * Runs a step of an order's road in one transaction with keeping the notices it returns,
+ * then pushes them once it has committed.
+ */
+export function commitWithNotices(db: Db, push: Pick<PushHub, 'pushHashed'>, time: number, step: () => readonly Notice[]): void {
+  const kept = db.transaction(() => keepNotices(db, step(), time))();
+  pushNotices(db, push, kept);
+}
 
 /**
  * Queues a push for an installation from a process that cannot reach the server's streams (the

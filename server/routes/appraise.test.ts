@@ -7,7 +7,7 @@ import { PAST_CUSTOMERS } from '../seedAppraisals';
 import { blobOf, NOT_PICTURES, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from '../testing';
 import { offlineInstallation, queuedFor } from '../testingPush';
 import { roadFixture, type RoadFixture } from '../testingRoad';
-import { maskedName } from './appraise';
+import { maskedName } from '../domain/appraisals';
 
 let t: TestServer;
 let r: RoadFixture;

@@ -1,69 +1,13 @@
-import type { Db } from '../db';
+import { appraisalPage, appraise, APPRAISE_MESSAGES, complaintFor, helperListPage, keepComplaint, mayComplain } from '../domain/appraisals';
+import { commitWithNotices, pushNotices } from '../domain/notices';
+import { customersOrder, orderNoRule } from '../domain/orders';
 import { me, type Endpoint } from '../endpoints';
-import { cidRule, filled, oneOf, phone, readFields, text, whole, type Rule } from '../fields';
-import { refreshHelperStats } from '../helperStats';
-import { accepted, pageCount, pageOffset, PAGE_SIZE, parsePage, Refusal, type ListPage } from '../http';
-import { ORDER_STATUS } from '../../wire/orders';
-import { GRADE_ORDER, gradeSorts } from '../grades';
-import { type OrderRow } from '../orders';
-import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
+import { cidRule, filled, oneOf, phone, readFields, text, userIdRule, whole, type Rule } from '../fields';
+import { accepted, parsePage, Refusal } from '../http';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
-import { commitWithNotices, keepNotices, pushNotices, ROAD_NOTICES, userIdRule } from './grab';
-import { customersOrder, filterOf, orderNoRule, partyOrder } from './orders';
-
-const S = ORDER_STATUS;
 
 /** Photo parts of a complaint: "file" and the photo's index. */
 export const COMPLAINT_PHOTOS = ['file0', 'file1', 'file2'] as const;
-
-export const APPRAISE_MESSAGES = {
-  noScore: '請進行評分',
-  badScore: '評分須為1至5分',
-  notDone: '訂單未完成，不能評價',
-  notTheHelper: '該幫手不是此訂單的幫手',
-  twice: '訂單已評價',
-  appraised: '評價成功',
-  complaintNotDone: '訂單未完成，不能投訴',
-  complaintTwice: '訂單已投訴',
-  complained: '投訴成功',
-} as const;
-
-/** What the complainant's message centre receives. */
-export const COMPLAINT_NOTICE = (orderNo: string) => ({
-  type: '投訴成功',
-  content: `已收到您對訂單${orderNo}的投訴，我們會盡快跟進。`,
-});
-
-/** `ComplaintRecord`: a complaint about an order, as the customer and the helper read it. */
-export interface ComplaintRecord {
-  name: string;
-  phone: string;
-  content: string;
-  /** Picture addresses separated by commas, or "". */
-  photo: string;
-}
-
-/** An appraisal as a helper's profile lists it. */
-export interface AppraisalRecord {
-  /** The appraiser's name with its first character masked, as the screens show it. */
-  username: string;
-  score: number;
-  /** Unix seconds. */
-  comment_time: number;
-  content: string;
-}
-
-/** A helper in the list of helpers of a work type and district. */
-export type ListedHelper = HelperPublicRecord & { grade_sort: string };
-
-/**
- * The screens show an appraiser's name with its first character replaced by "*"; the server
- * sends it so already, which shows the same and gives no one the whole name.
- */
-export const maskedName = (name: string): string => {
-  const chars = [...name];
-  return chars.length === 0 ? '' : `*${chars.slice(1).join('')}`;
-};
 
 const scoreRule: Rule<number> = (value) => {
   if (value === undefined || value === null || value === '' || value === 0 || value === '0') throw new Refusal(APPRAISE_MESSAGES.noScore);
@@ -71,37 +15,6 @@ const scoreRule: Rule<number> = (value) => {
   if (n < 1 || n > 5) throw new Refusal(APPRAISE_MESSAGES.badScore);
   return n;
 };
-
-/** The chosen helper's grab of an order; null while none is chosen. */
-function chosenGrab(db: Db, orderId: number): { id: number; user_id: number; score: number } | null {
-  return (db.prepare('SELECT id, user_id, score FROM grabs WHERE order_id = ? AND chosen = 1').get(orderId) as
-    | { id: number; user_id: number; score: number }
-    | undefined) ?? null;
-}
-
-/** The complaint about an order, or only the one about this helper when one is named. */
-function complaintOf(db: Db, settings: { imageHost: string }, orderId: number, aboutHelper: number | null = null): ComplaintRecord | null {
-  const row = db
-    .prepare(
-      `SELECT c.name, c.phone, c.content, c.helper_id,
-         (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM complaint_photos p WHERE p.complaint_id = c.id) AS files
-       FROM complaints c WHERE c.order_id = ?`,
-    )
-    .get(orderId) as { name: string; phone: string; content: string; helper_id: number; files: string | null } | undefined;
-  if (!row || (aboutHelper !== null && row.helper_id !== aboutHelper)) return null;
-  const photo = row.files ? row.files.split(',').map((f) => pictureUrl(settings, f)).join(',') : '';
-  return { name: row.name, phone: row.phone, content: row.content, photo };
-}
-
-/** Refuses a complaint the order cannot take; run it again inside the transaction. */
-function mayComplain(db: Db, row: OrderRow, helperId: number): void {
-  if (row.status !== S.completed) throw new Refusal(APPRAISE_MESSAGES.complaintNotDone);
-  if (chosenGrab(db, row.id)?.user_id !== helperId) throw new Refusal(APPRAISE_MESSAGES.notTheHelper);
-  if (db.prepare('SELECT 1 FROM complaints WHERE order_id = ?').get(row.id)) throw new Refusal(APPRAISE_MESSAGES.complaintTwice);
-}
-
-/** A helper's lists of names ("|name|name") hold a name as a whole piece. */
-const HOLDS_PIECE = (column: string) => `instr(${column} || '|', '|' || ? || '|') > 0`;
 
 /** Appraising and complaining about the helper of a completed order, and a helper's public side. */
 export const appraiseEndpoints: Endpoint[] = [
@@ -111,7 +24,7 @@ export const appraiseEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const user = me(call);
-      const { db, now } = call.deps;
+      const { db, now, push } = call.deps;
       const f = readFields(call.body, {
         grab_id: userIdRule('幫手編號'),
         order_no: orderNoRule,
@@ -120,16 +33,7 @@ export const appraiseEndpoints: Endpoint[] = [
         cid: cidRule,
       });
       const time = now();
-      commitWithNotices(call, time, () => {
-        const row = customersOrder(db, user.id, f.order_no);
-        if (row.status !== S.completed) throw new Refusal(APPRAISE_MESSAGES.notDone);
-        const grab = chosenGrab(db, row.id);
-        if (!grab || grab.user_id !== f.grab_id) throw new Refusal(APPRAISE_MESSAGES.notTheHelper);
-        if (grab.score !== 0) throw new Refusal(APPRAISE_MESSAGES.twice);
-        db.prepare('UPDATE grabs SET score = ?, content = ?, comment_time = ? WHERE id = ?').run(f.score, f.content.trim(), time, grab.id);
-        refreshHelperStats(db, grab.user_id);
-        return [{ userId: grab.user_id, ...ROAD_NOTICES.appraised(row.order_no, f.score), toMsg: row.order_no }];
-      });
+      commitWithNotices(db, push, time, () => appraise(db, user.id, f, time));
       return accepted(undefined, APPRAISE_MESSAGES.appraised);
     },
   },
@@ -139,26 +43,9 @@ export const appraiseEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       me(call);
-      const { db } = call.deps;
       const page = parsePage(call.query('page'));
       const { grab_id } = readFields({ grab_id: call.query('grab_id') ?? null }, { grab_id: userIdRule('幫手編號') });
-      const total = db.prepare('SELECT COUNT(*) FROM grabs WHERE user_id = ? AND score > 0').pluck().get(grab_id) as number;
-      const rows = db
-        .prepare(
-          `SELECT u.username, g.score, g.comment_time, g.content
-             FROM grabs g JOIN orders o ON o.id = g.order_id JOIN users u ON u.id = o.user_id
-            WHERE g.user_id = ? AND g.score > 0
-            ORDER BY g.comment_time DESC, g.id DESC LIMIT ? OFFSET ?`,
-        )
-        .all(grab_id, PAGE_SIZE, pageOffset(page)) as { username: string; score: number; comment_time: number | null; content: string }[];
-      const list: AppraisalRecord[] = rows.map((r) => ({
-        username: maskedName(r.username),
-        score: r.score,
-        comment_time: Math.floor((r.comment_time ?? 0) / 1000),
-        content: r.content,
-      }));
-      const data: ListPage<AppraisalRecord> = { list, page_num: pageCount(total) };
-      return accepted(data);
+      return accepted(appraisalPage(call.deps.db, grab_id, page));
     },
   },
   {
@@ -173,33 +60,7 @@ export const appraiseEndpoints: Endpoint[] = [
         { work_area: call.query('work_area') ?? null, work_type: call.query('work_type') ?? null },
         { work_area: text('工作地區', { max: 20, optional: true }), work_type: text('工作類別', { max: 20, optional: true }) },
       );
-      const where = [`h.review_status = 2`];
-      const params: string[] = [];
-      const area = filterOf(q.work_area);
-      const type = filterOf(q.work_type);
-      if (area !== null) {
-        where.push(HOLDS_PIECE('h.work_areas'));
-        params.push(area);
-      }
-      if (type !== null) {
-        where.push(HOLDS_PIECE('h.work_types'));
-        params.push(type);
-      }
-      const clause = where.join(' AND ');
-      const total = db.prepare(`SELECT COUNT(*) FROM helpers h WHERE ${clause}`).pluck().get(...params) as number;
-      // For one district and one work type the helpers graded for them come first, by grade.
-      const graded = area !== null && type !== null;
-      const ids = db
-        .prepare(
-          `SELECT h.user_id FROM helpers h WHERE ${clause}
-            ORDER BY ${graded ? `${GRADE_ORDER}, ` : ''}h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`,
-        )
-        .pluck()
-        .all(...params, ...(graded ? [area, type] : []), PAGE_SIZE, pageOffset(page)) as number[];
-      const grades = gradeSorts(db, ids);
-      const list: ListedHelper[] = helperPublicRecords(db, settings, ids).map((h) => ({ ...h, grade_sort: grades.get(h.user_id) ?? '' }));
-      const data: ListPage<ListedHelper> = { list, page_num: pageCount(total) };
-      return accepted(data);
+      return accepted(helperListPage(db, settings, q.work_area, q.work_type, page));
     },
   },
   {
@@ -211,10 +72,7 @@ export const appraiseEndpoints: Endpoint[] = [
       const { db, settings } = call.deps;
       const { order_no } = readFields({ order_no: call.query('order_no') ?? null }, { order_no: orderNoRule });
       // The customer reads the order's complaint; a helper who grabbed it, the one about them.
-      const { row, grab } = partyOrder(db, user.id, order_no);
-      const complaint = complaintOf(db, settings, row.id, grab ? user.id : null);
-      const data: { list: ComplaintRecord[] } = { list: complaint ? [complaint] : [] };
-      return accepted(data);
+      return accepted({ list: complaintFor(db, settings, user.id, order_no) });
     },
   },
   {
@@ -241,18 +99,16 @@ export const appraiseEndpoints: Endpoint[] = [
 
       const stored = await storePictures(uploadsDir, photos);
       const time = now();
-      const kept = await keepWithFiles(db, uploadsDir, stored, time, () => {
-        // Checked again: another complaint may have gone in while the pictures were written.
-        const row = customersOrder(db, user.id, f.order_no);
-        mayComplain(db, row, f.anti_id);
-        const id = db
-          .prepare('INSERT INTO complaints (order_id, user_id, helper_id, name, phone, content, create_time) VALUES (?, ?, ?, ?, ?, ?, ?)')
-          .run(row.id, user.id, f.anti_id, f.name, f.phone, f.content, time).lastInsertRowid;
-        const photo = db.prepare('INSERT INTO complaint_photos (complaint_id, position, file) VALUES (?, ?, ?)');
-        stored.forEach((s, i) => photo.run(id, i, s.name));
-        return keepNotices(db, [{ userId: user.id, ...COMPLAINT_NOTICE(row.order_no), toMsg: row.order_no }], time);
-      });
-      pushNotices(call, kept);
+      const kept = await keepWithFiles(db, uploadsDir, stored, time, () =>
+        keepComplaint(
+          db,
+          user.id,
+          f,
+          stored.map((s) => s.name),
+          time,
+        ),
+      );
+      pushNotices(db, call.deps.push, kept);
       return accepted(undefined, APPRAISE_MESSAGES.complained);
     },
   },

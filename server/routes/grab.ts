@@ -1,167 +1,11 @@
-import type { Settings } from '../../config/settings';
-import type { Db } from '../db';
-import { me, type Call, type Endpoint } from '../endpoints';
-import { cidRule, oneOf, readFields, text, whole, type Rule } from '../fields';
-import { refreshHelperStats } from '../helperStats';
-import { accepted, pageCount, parsePage, Refusal, type ListPage } from '../http';
-import { pushToUser } from '../installations';
-import { addMessage } from '../domain/messages';
-import { DELIVERY_WORK_TYPE, ORDER_STATUS, type OrderRecord } from '../../wire/orders';
-import { orderByNo, orderRecord, type OrderRow } from '../orders';
-import { currentOrdersSql, currentUntilSql, isPastTime } from '../orderTime';
-import { HELPER_STATUS, helperStateOf } from '../records';
-import { customersOrder, ORDER_MESSAGES, orderFilters, orderNoRule, orderPage } from './orders';
+import { chooseHelper, completeOrder, GRAB_MESSAGES, grabOrder, hallPage, mustBeHelper, mustHaveGrabbed, myGrabsPage, removeGrab } from '../domain/grabs';
+import { commitWithNotices } from '../domain/notices';
+import { ORDER_MESSAGES, orderFilters, orderNoRule } from '../domain/orders';
+import { me, type Endpoint } from '../endpoints';
+import { cidRule, oneOf, readFields, text, userIdRule } from '../fields';
+import { accepted, parsePage } from '../http';
 
-const S = ORDER_STATUS;
-
-/** A helper job takes at most three grabs; deliveries take any number. */
-export const MAX_JOB_GRABS = 3;
-
-export const GRAB_MESSAGES = {
-  notHelper: '請先申請成為幫手',
-  underReview: '您的幫手申請正在審核中，審核通過後才可搶單',
-  refusedHelper: '您的幫手申請未通過審核，不能搶單',
-  ownOrder: '不能搶自己的訂單',
-  twice: '您已搶過此訂單',
-  full: '此訂單搶單人數已滿',
-  otherType: '訂單類別不符',
-  grabbed: '搶單成功',
-  notGrabber: '該幫手未搶此訂單',
-  chosen: '選擇成功',
-  notChosen: '您未被選中，不能完成此訂單',
-  completed: '完成成功',
-  waiting: '訂單待確認，不能刪除',
-  toComplete: '訂單待完成，不能刪除',
-  sent: '發送成功',
-} as const;
-
-/** Why an order cannot be grabbed at a status; open and grabbed orders can. */
-const NOT_GRABBABLE: Record<number, string> = {
-  [S.error]: '訂單狀態錯誤，不能搶單',
-  [S.deleted]: ORDER_MESSAGES.deleted,
-  [S.completed]: '訂單已完成',
-  [S.cancelled]: '訂單已取消',
-  [S.expired]: '訂單已過期',
-  [S.chosen]: '訂單已選中幫手',
-};
-
-/** Why a helper cannot be chosen at a status; only a grabbed order waits for the choice. */
-const NOT_CHOOSABLE: Record<number, string> = {
-  ...NOT_GRABBABLE,
-  [S.open]: '暫無幫手搶單',
-};
-
-/** Why an order cannot be completed at a status; only one with a chosen helper can. */
-const NOT_COMPLETABLE: Record<number, string> = {
-  ...NOT_GRABBABLE,
-  [S.open]: ORDER_MESSAGES.noHelperChosen,
-  [S.grabbed]: ORDER_MESSAGES.noHelperChosen,
-};
-
-export function refusalFor(table: Record<number, string>, status: number): Refusal {
-  return new Refusal(table[status] || NOT_GRABBABLE[S.error]!);
-}
-
-/** What the other side's message centre receives at each step; `to_msg` is the order number. */
-export const ROAD_NOTICES = {
-  /** To the customer. Deliveries say that the order was grabbed; jobs count the grabbers. */
-  grabbed: (o: { work_type: string; order_no: string }, grabNum: number, helperName: string) => ({
-    type: o.work_type === DELIVERY_WORK_TYPE ? '已被搶單' : `${grabNum}人已搶單`,
-    content: `幫手${helperName}已搶您的訂單，請盡快選擇幫手，訂單號為：${o.order_no}`,
-  }),
-  /** To the chosen helper. */
-  chosen: (orderNo: string) => ({ type: '已被選中', content: `客戶已選中您，請盡快聯繫客戶完成訂單，訂單號為：${orderNo}` }),
-  /** To the customer. */
-  completed: (orderNo: string, helperName: string) => ({
-    type: '訂單已完成',
-    content: `幫手${helperName}已完成您的訂單，請為幫手評價，訂單號為：${orderNo}`,
-  }),
-  /** To the helper; the message centre opens the grabbed order, where the appraisal shows. */
-  appraised: (orderNo: string, score: number) => ({
-    type: '收到評價',
-    content: `客戶給了您${score}星評價，繼續努力賺得更多！訂單號為：${orderNo}`,
-  }),
-} as const;
-
-export interface Notice {
-  userId: number;
-  type: string;
-  content: string;
-  toMsg: string;
-}
-
-/** Keeps the notices in the message centres; run inside the request's transaction. */
-export function keepNotices(db: Db, notices: readonly Notice[], now: number): { userId: number; title: string; content: string }[] {
-  return notices.map((n) => {
-    const m = addMessage(db, { userId: n.userId, type: n.type, content: n.content, toMsg: n.toMsg, now });
-    return { userId: n.userId, title: m.title, content: m.content };
-  });
-}
-
-/** Pushes kept notices to their users' installations; call it after the transaction committed. */
-export function pushNotices(call: Call, kept: readonly { userId: number; title: string; content: string }[]): void {
-  for (const k of kept) pushToUser(call.deps.db, call.deps.push, k.userId, { title: k.title, content: k.content });
-}
-
-/**
- * Runs a step of an order's road in one transaction with keeping the notices it returns,
- * then pushes them once it has committed.
- */
-export function commitWithNotices(call: Call, time: number, step: () => readonly Notice[]): void {
-  const { db } = call.deps;
-  const kept = db.transaction(() => keepNotices(db, step(), time))();
-  pushNotices(call, kept);
-}
-
-/** Refuses anyone but an approved helper. */
-export function mustBeHelper(db: Db, userId: number): void {
-  const { status } = helperStateOf(db, userId);
-  if (status === HELPER_STATUS.approved) return;
-  if (status === HELPER_STATUS.underReview) throw new Refusal(GRAB_MESSAGES.underReview);
-  if (status === HELPER_STATUS.refused) throw new Refusal(GRAB_MESSAGES.refusedHelper);
-  throw new Refusal(GRAB_MESSAGES.notHelper);
-}
-
-/**
- * The status an order shows in a helper's list of grabbed orders. An open or grabbed order
- * whose time has passed is expired, as the customer's own list shows it. One the customer
- * removed from their list after it was completed is a completed order.
- */
-function listedStatus(row: Pick<OrderRow, 'status' | 'dealTime' | 'time' | 'create_time'> & { deleted_status?: number | null }, now: number): number {
-  if (row.status === S.deleted && row.deleted_status === S.completed) return S.completed;
-  if ((row.status === S.open || row.status === S.grabbed) && isPastTime(row, now)) return S.expired;
-  return row.status;
-}
-
-/** A user id: a whole number from 1. */
-export const userIdRule = (label: string): Rule<number> => {
-  const rule = whole(label, { min: 1, max: Number.MAX_SAFE_INTEGER });
-  return (value) => rule(value)!;
-};
-
-/** An order in the helper's list of grabbed orders: created at, in Unix seconds. */
-export type GrabbedOrderRecord = Omit<OrderRecord, 'create_time'> & { create_time: number };
-
-/** A grabbed order as the helper's screens read it, with the status the helper's list shows. */
-export function grabbedOrderRecord(
-  settings: Pick<Settings, 'imageHost'>,
-  row: OrderRow & { deleted_status?: number | null },
-  now: number,
-): GrabbedOrderRecord {
-  return { ...orderRecord(settings, row), status: listedStatus(row, now), create_time: Math.floor(row.create_time / 1000) };
-}
-
-/**
- * The orders a helper's list of grabbed orders shows: those waiting for the customer's
- * choice, those chosen (for this helper, "待完成"; for another, "未選中"), those this helper
- * completed and the expired ones (`listedStatus`). An order the customer cancelled or deleted
- * before it was done, and one another helper completed, is gone from the list. One the
- * customer removed from their own list after this helper completed it stays, as completed.
- */
-const MY_GRABS = `EXISTS (SELECT 1 FROM grabs m WHERE m.order_id = o.id AND m.user_id = ? AND m.deleted = 0 AND (
-    o.status IN (${S.grabbed}, ${S.expired}, ${S.chosen})
-    OR (m.chosen = 1 AND (o.status = ${S.completed} OR (o.status = ${S.deleted} AND o.deleted_status = ${S.completed})))))`;
-
+/** The helper's side of orders: the hall, grabbing, the list of grabbed orders; the customer's choice and the completion. */
 export const grabEndpoints: Endpoint[] = [
   {
     path: 'grabOrder/getOrder',
@@ -174,21 +18,11 @@ export const grabEndpoints: Endpoint[] = [
       mustBeHelper(db, user.id);
       const page = parsePage(call.query('page'));
       const { isNow } = readFields({ isNow: call.query('isNow') ?? null }, { isNow: oneOf('訂單時間', ['true', 'false'] as const) });
-      const filters = orderFilters(call);
+      const filters = orderFilters(call.query);
       const at = now();
       const atOnce = isNow === 'true';
       return call.deps.pages.page('orders', JSON.stringify(['hall', user.id, atOnce, page, filters]), at, () => {
-        const where = [
-          `o.status IN (${S.open}, ${S.grabbed})`,
-          'o.user_id <> ?',
-          currentOrdersSql(atOnce),
-          `(o.work_type = '${DELIVERY_WORK_TYPE}' OR o.grab_count < ${MAX_JOB_GRABS})`,
-          ...filters.where,
-        ];
-        // Orders wanted at once: the newest first; booked ones: the soonest first.
-        const orderBy = atOnce ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
-        const { rows, total, until } = orderPage(db, where.join(' AND '), [user.id, at, ...filters.params], orderBy, page, [], currentUntilSql(atOnce));
-        const data: ListPage<OrderRecord> = { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
+        const { data, until } = hallPage(db, settings, user.id, atOnce, page, filters, at);
         // The page stands until the first of its orders is past its time.
         return { envelope: accepted(data), until };
       });
@@ -200,29 +34,14 @@ export const grabEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const user = me(call);
-      const { db, now } = call.deps;
+      const { db, now, push } = call.deps;
       const f = readFields(call.body, {
         order_no: orderNoRule,
         work_type: text('工作類別', { max: 20, optional: true }),
         cid: cidRule,
       });
       const time = now();
-      commitWithNotices(call, time, () => {
-        mustBeHelper(db, user.id);
-        const row = orderByNo(db, f.order_no);
-        if (!row) throw new Refusal(ORDER_MESSAGES.notFound);
-        if (row.user_id === user.id) throw new Refusal(GRAB_MESSAGES.ownOrder);
-        if (f.work_type && f.work_type !== row.work_type) throw new Refusal(GRAB_MESSAGES.otherType);
-        if (row.status !== S.open && row.status !== S.grabbed) throw refusalFor(NOT_GRABBABLE, row.status);
-        if (isPastTime(row, time)) throw new Refusal(NOT_GRABBABLE[S.expired]!);
-        if (db.prepare('SELECT 1 FROM grabs WHERE order_id = ? AND user_id = ?').get(row.id, user.id)) throw new Refusal(GRAB_MESSAGES.twice);
-        if (row.work_type !== DELIVERY_WORK_TYPE && row.grab_num >= MAX_JOB_GRABS) throw new Refusal(GRAB_MESSAGES.full);
-        db.prepare('INSERT INTO grabs (order_id, user_id, create_time) VALUES (?, ?, ?)').run(row.id, user.id, time);
-        db.prepare(`UPDATE orders SET status = ${S.grabbed} WHERE id = ?`).run(row.id);
-        const name = db.prepare('SELECT actualname FROM helpers WHERE user_id = ?').pluck().get(user.id) as string;
-        const notice = ROAD_NOTICES.grabbed(row, row.grab_num + 1, name);
-        return [{ userId: row.user_id, ...notice, toMsg: row.order_no }];
-      });
+      commitWithNotices(db, push, time, () => grabOrder(db, user.id, f, time));
       return accepted(undefined, GRAB_MESSAGES.grabbed);
     },
   },
@@ -234,14 +53,8 @@ export const grabEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, settings, now } = call.deps;
       const page = parsePage(call.query('page'));
-      const filters = orderFilters(call);
-      const where = [MY_GRABS, ...filters.where].join(' AND ');
-      const orderBy = '(SELECT m.create_time FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?) DESC, o.id DESC';
-      const { rows, total } = orderPage<OrderRow & { deleted_status: number | null }>(db, where, [user.id, ...filters.params], orderBy, page, [user.id]);
-      const at = now();
-      const list: GrabbedOrderRecord[] = rows.map((r) => grabbedOrderRecord(settings, r, at));
-      const data: ListPage<GrabbedOrderRecord> = { list, page_num: pageCount(total) };
-      return accepted(data);
+      const filters = orderFilters(call.query);
+      return accepted(myGrabsPage(db, settings, user.id, page, filters, now()));
     },
   },
   {
@@ -252,21 +65,7 @@ export const grabEndpoints: Endpoint[] = [
       const user = me(call);
       const { db, now } = call.deps;
       const { orderNo } = readFields(call.body, { orderNo: orderNoRule });
-      const grab = db
-        .prepare(
-          `SELECT g.id, g.chosen, g.deleted, o.status, o.dealTime, o.time, o.create_time
-             FROM grabs g JOIN orders o ON o.id = g.order_id WHERE o.order_no = ? AND g.user_id = ?`,
-        )
-        .get(orderNo, user.id) as
-        | ({ id: number; chosen: number; deleted: number } & Pick<OrderRow, 'status' | 'dealTime' | 'time' | 'create_time'>)
-        | undefined;
-      if (!grab) throw new Refusal(ORDER_MESSAGES.notFound);
-      if (grab.deleted) throw new Refusal(ORDER_MESSAGES.deleted);
-      // An order still under way stays on the list: one that waits for the choice, and one to complete.
-      const status = listedStatus(grab, now());
-      if (status === S.grabbed) throw new Refusal(GRAB_MESSAGES.waiting);
-      if (status === S.chosen && grab.chosen) throw new Refusal(GRAB_MESSAGES.toComplete);
-      db.prepare('UPDATE grabs SET deleted = 1 WHERE id = ?').run(grab.id);
+      removeGrab(db, user.id, orderNo, now());
       return accepted(undefined, ORDER_MESSAGES.removed);
     },
   },
@@ -276,7 +75,7 @@ export const grabEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const user = me(call);
-      const { db, now } = call.deps;
+      const { db, now, push } = call.deps;
       const f = readFields(call.body, {
         cid: cidRule,
         content: text('內容', { max: 200 }),
@@ -284,11 +83,8 @@ export const grabEndpoints: Endpoint[] = [
         orderNo: orderNoRule,
       });
       // The message points at an order the caller grabbed.
-      const grabbed = db
-        .prepare('SELECT 1 FROM grabs g JOIN orders o ON o.id = g.order_id WHERE o.order_no = ? AND g.user_id = ?')
-        .get(f.orderNo, user.id);
-      if (!grabbed) throw new Refusal(ORDER_MESSAGES.notFound);
-      commitWithNotices(call, now(), () => [{ userId: user.id, type: f.type, content: f.content, toMsg: f.orderNo }]);
+      mustHaveGrabbed(db, user.id, f.orderNo);
+      commitWithNotices(db, push, now(), () => [{ userId: user.id, type: f.type, content: f.content, toMsg: f.orderNo }]);
       return accepted(undefined, GRAB_MESSAGES.sent);
     },
   },
@@ -298,22 +94,14 @@ export const grabEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const user = me(call);
-      const { db, now } = call.deps;
+      const { db, now, push } = call.deps;
       const f = readFields(call.body, {
         order_no: orderNoRule,
         grab_id: userIdRule('幫手編號'),
         cid: cidRule,
       });
       const time = now();
-      commitWithNotices(call, time, () => {
-        const row = customersOrder(db, user.id, f.order_no);
-        if (row.status !== S.grabbed) throw refusalFor(NOT_CHOOSABLE, row.status);
-        if (isPastTime(row, time)) throw new Refusal(NOT_CHOOSABLE[S.expired]!);
-        const chosen = db.prepare('UPDATE grabs SET chosen = 1, chosen_time = ? WHERE order_id = ? AND user_id = ?').run(time, row.id, f.grab_id);
-        if (chosen.changes !== 1) throw new Refusal(GRAB_MESSAGES.notGrabber);
-        db.prepare(`UPDATE orders SET status = ${S.chosen} WHERE id = ?`).run(row.id);
-        return [{ userId: f.grab_id, ...ROAD_NOTICES.chosen(row.order_no), toMsg: row.order_no }];
-      });
+      commitWithNotices(db, push, time, () => chooseHelper(db, user.id, f.order_no, f.grab_id, time));
       return accepted(undefined, GRAB_MESSAGES.chosen);
     },
   },
@@ -323,27 +111,14 @@ export const grabEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const user = me(call);
-      const { db, now } = call.deps;
+      const { db, now, push } = call.deps;
       const f = readFields(call.body, {
         order_no: orderNoRule,
         user_id: userIdRule('客戶編號'),
         cid: cidRule,
       });
       const time = now();
-      commitWithNotices(call, time, () => {
-        const row = orderByNo(db, f.order_no);
-        const grab = row
-          ? (db.prepare('SELECT chosen FROM grabs WHERE order_id = ? AND user_id = ?').get(row.id, user.id) as { chosen: number } | undefined)
-          : undefined;
-        // Only a helper who grabbed the order knows it; the customer named must be its customer.
-        if (!row || !grab || row.user_id !== f.user_id) throw new Refusal(ORDER_MESSAGES.notFound);
-        if (!grab.chosen) throw new Refusal(GRAB_MESSAGES.notChosen);
-        if (row.status !== S.chosen) throw refusalFor(NOT_COMPLETABLE, row.status);
-        db.prepare(`UPDATE orders SET status = ${S.completed}, finsh_time = ? WHERE id = ?`).run(time, row.id);
-        refreshHelperStats(db, user.id);
-        const name = db.prepare('SELECT actualname FROM helpers WHERE user_id = ?').pluck().get(user.id) as string;
-        return [{ userId: row.user_id, ...ROAD_NOTICES.completed(row.order_no, name), toMsg: row.order_no }];
-      });
+      commitWithNotices(db, push, time, () => completeOrder(db, user.id, f.order_no, f.user_id, time));
       return accepted(undefined, GRAB_MESSAGES.completed);
     },
   },

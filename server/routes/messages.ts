@@ -1,13 +1,11 @@
 import type { Db } from '../db';
+import { grabbedOrderOf } from '../domain/grabs';
 import { answerAndMarkRead, MESSAGE_MESSAGES, messagePage, tappedMessage } from '../domain/messages';
+import { customersOrderRecord, orderNoRule } from '../domain/orders';
 import { me, type Call, type Endpoint } from '../endpoints';
 import { readFields, text } from '../fields';
 import { accepted, parsePage, Refusal } from '../http';
-import { ORDER_SELECT, orderRecord, type OrderRow } from '../orders';
-import { ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import { redeemedGifts } from '../domain/redemptions';
-import { grabbedOrderRecord, type GrabbedOrderRecord } from './grab';
-import { customersOrder, ORDER_MESSAGES, orderNoRule } from './orders';
 
 /**
  * A detail request of a tapped message (query `id` and `status`): answers what `answer` finds
@@ -48,11 +46,7 @@ export const messageEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const orderNo = orderNoOf(call);
-      return answerFor(call, (db, userId): { list: OrderRecord[] } => {
-        const row = customersOrder(db, userId, orderNo);
-        if (row.status === ORDER_STATUS.deleted) throw new Refusal(ORDER_MESSAGES.deleted);
-        return { list: [orderRecord(call.deps.settings, row)] };
-      });
+      return answerFor(call, (db, userId) => ({ list: [customersOrderRecord(db, call.deps.settings, userId, orderNo)] }));
     },
   },
   {
@@ -61,14 +55,7 @@ export const messageEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const orderNo = orderNoOf(call);
-      return answerFor(call, (db, userId): { list: GrabbedOrderRecord[] } => {
-        // Only a helper who grabbed the order knows it.
-        const row = db
-          .prepare(`${ORDER_SELECT} WHERE o.order_no = ? AND EXISTS (SELECT 1 FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?)`)
-          .get(orderNo, userId) as (OrderRow & { deleted_status: number | null }) | undefined;
-        if (!row) throw new Refusal(ORDER_MESSAGES.notFound);
-        return { list: [grabbedOrderRecord(call.deps.settings, row, call.deps.now())] };
-      });
+      return answerFor(call, (db, userId) => ({ list: [grabbedOrderOf(db, call.deps.settings, userId, orderNo, call.deps.now())] }));
     },
   },
   {
