@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { LocalStore } from '../core/store';
+import { fakeApp, ok } from '../core/testing';
 import { addressOf, linkedEntries, parseAddress } from './addresses';
 
-function storeWith(entries: Record<string, unknown>): LocalStore {
-  const map = new Map(Object.entries(entries).map(([k, v]) => [k, JSON.stringify(v)]));
-  return new LocalStore({
-    get: (k) => map.get(k) ?? null,
-    set: (k, v) => void map.set(k, v),
-    remove: (k) => void map.delete(k),
-    clear: () => map.clear(),
-    keys: () => [...map.keys()],
-  });
+/** The home of a phone that keeps these lists, with a news server of one page. */
+function homeWith(entries: Record<string, unknown>) {
+  const app = fakeApp({ pages: ['main'] });
+  for (const [k, v] of Object.entries(entries)) app.store.set(k, v as never);
+  app.http.on('news/getNews', ok({ list: [{ id: 5, title: '五' }], page_num: 1 }));
+  return app.open('main', 'main');
 }
 
 describe('window addresses', () => {
@@ -37,13 +34,15 @@ describe('window addresses', () => {
     expect(link && { page: link.page, id: link.query.get('id') }).toEqual(named);
   });
 
-  it('a link opens only the windows it may, from the records the phone keeps, else their parent list', () => {
-    const store = storeWith({ newsList: [{ id: 3, title: '三' }], recommendHelper: [{ user_id: 9, username: '九' }] });
-    expect(linkedEntries(parseAddress('#/news/newsView?id=3'), store)).toEqual([{ name: 'newsView', page: 'news/newsView', param: { newsView: { id: 3, title: '三' } } }]);
-    expect(linkedEntries(parseAddress('#/news/newsView?id=4'), store)).toEqual([{ name: 'newsList', page: 'news/newsList', param: '' }]);
-    expect(linkedEntries(parseAddress('#/helper/helperView?id=9'), store)[0]).toMatchObject({ name: 'helperView', param: { helperView: { user_id: 9 } } });
-    expect(linkedEntries(parseAddress('#/helper/helperView?id=8'), store)).toEqual([]);
+  it('a link opens only the windows it may, from the records the phone keeps or the server\'s news, else their parent list', async () => {
+    const home = homeWith({ newsList: [{ id: 3, title: '三' }], recommendHelper: [{ user_id: 9, username: '九' }] });
+    const entries = (hash: string) => linkedEntries(parseAddress(hash), home);
+    expect(await entries('#/news/newsView?id=3')).toEqual([{ name: 'newsView', page: 'news/newsView', param: { newsView: { id: 3, title: '三' } } }]);
+    expect(await entries('#/news/newsView?id=5')).toEqual([{ name: 'newsView', page: 'news/newsView', param: { newsView: { id: 5, title: '五' } } }]);
+    expect(await entries('#/news/newsView?id=4')).toEqual([{ name: 'newsList', page: 'news/newsList', param: '' }]);
+    expect((await entries('#/helper/helperView?id=9'))[0]).toMatchObject({ name: 'helperView', param: { helperView: { user_id: 9 } } });
+    expect(await entries('#/helper/helperView?id=8')).toEqual([]);
     // A window that is not meant to be linked to (a confirmation with a forged record) opens nothing.
-    expect(linkedEntries(parseAddress('#/view/sure?tip=1'), store)).toEqual([]);
+    expect(await entries('#/view/sure?tip=1')).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { LocalStore } from '../core/store';
-import type { HostedWindow, PageParam, WindowHost } from '../core/windows';
+import type { HostedWindow, PageParam, WindowContext, WindowHost } from '../core/windows';
+import { findNewsItem } from '../pages/news/newsView';
 
 /** One window above the home, as a reload brings it back. */
 export interface StackEntry {
@@ -16,6 +17,9 @@ export interface AddressState {
   stack: StackEntry[];
 }
 
+/** What a link's record is looked for with: the phone's stored lists, and the server. */
+export type LinkContext = Pick<WindowContext, 'store' | 'api'>;
+
 /** How long after the last key the typing is written into the history entry. */
 const TYPING_MS = 300;
 
@@ -23,7 +27,7 @@ const TYPING_MS = 300;
 interface LinkRule {
   name: string;
   /** The parameter, or null when the link names nothing this phone can show. */
-  param(query: URLSearchParams, store: LocalStore): PageParam | null;
+  param(query: URLSearchParams, at: LinkContext): PageParam | null | Promise<PageParam | null>;
   /** The query that names the window's record in its address. */
   query?(param: Record<string, unknown>): Record<string, unknown>;
   /** Where a link that cannot be shown lands instead. */
@@ -52,8 +56,9 @@ const findBy = (list: Record<string, unknown>[], field: string, value: string | 
 export const LINKS: Record<string, LinkRule> = {
   'news/newsView': {
     name: 'newsView',
-    param: (q, store) => {
-      const item = findBy(stored(store, 'newsList'), 'id', q.get('id'));
+    // Kept on the phone, or else looked for in the server's news pages.
+    param: async (q, at) => {
+      const item = findBy(stored(at.store, 'newsList'), 'id', q.get('id')) ?? (q.get('id') ? await findNewsItem(at, q.get('id')!) : null);
       return item ? { newsView: item as PageParam } : null;
     },
     query: (p) => ({ id: fieldOf(p, 'newsView', 'id') }),
@@ -63,7 +68,7 @@ export const LINKS: Record<string, LinkRule> = {
   'order/orderView': {
     name: 'orderView',
     login: true,
-    param: (q, store) => {
+    param: (q, { store }) => {
       const order = findBy(stored(store, 'allOrderList'), 'orderNo', q.get('orderNo'));
       return order ? { allOrderList: order as PageParam } : null;
     },
@@ -73,7 +78,7 @@ export const LINKS: Record<string, LinkRule> = {
   'order/sendAll': { name: 'sendAll', login: true, param: () => '' },
   'helper/helperView': {
     name: 'helperView',
-    param: (q, store) => {
+    param: (q, { store }) => {
       const helper = findBy(stored(store, 'recommendHelper'), 'user_id', q.get('id'));
       return helper ? { helperView: helper as PageParam, from: 'helperView' } : null;
     },
@@ -132,10 +137,10 @@ export function stackOf(host: WindowHost): StackEntry[] {
 }
 
 /** The windows a link names: its own window, or its parent list when its record is not on this phone. */
-export function linkedEntries(link: ReturnType<typeof parseAddress>, store: LocalStore): StackEntry[] {
+export async function linkedEntries(link: ReturnType<typeof parseAddress>, at: LinkContext): Promise<StackEntry[]> {
   const rule = link && LINKS[link.page];
   if (!link || !rule) return [];
-  const param = rule.param(link.query, store);
+  const param = await rule.param(link.query, at);
   if (param !== null) return [{ name: rule.name, page: link.page, param }];
   return rule.parent ? [{ ...rule.parent, param: '' }] : [];
 }
@@ -143,9 +148,10 @@ export function linkedEntries(link: ReturnType<typeof parseAddress>, store: Loca
 /**
  * The browser's address bar follows the window stack: the top window's address is shown, and
  * the history entry keeps the whole stack with each window's parameter and unsent typing, so a
- * reload brings it back. A link (`#/news/newsView?id=3`) opens its window over the home.
+ * reload brings it back. A link (`#/news/newsView?id=3`) opens its window over the home, and a
+ * link followed while the app runs opens it over the windows open then.
  */
-export function attachAddresses(host: WindowHost, store: LocalStore) {
+export function attachAddresses(host: WindowHost) {
   const saved: unknown = history.state;
   const link = parseAddress(location.hash);
   const waiting = new Map<string, () => void>();
@@ -154,7 +160,8 @@ export function attachAddresses(host: WindowHost, store: LocalStore) {
   const write = () => {
     const stack = stackOf(host);
     const address = addressOf(stack[stack.length - 1]);
-    const state: AddressState = { lumbra: true, stack };
+    // The entry keeps what the browser container keeps in it too.
+    const state: AddressState = { ...(history.state as object | null), lumbra: true, stack };
     history.replaceState(state, '', address === '#/' ? location.pathname + location.search : address);
   };
   // Typing is kept as it happens (a phone may drop a page in the background without warning).
@@ -165,22 +172,33 @@ export function attachAddresses(host: WindowHost, store: LocalStore) {
   };
   addEventListener('input', soon, true);
   addEventListener('change', soon, true);
-  addEventListener('beforeunload', write);
+  // Not on `beforeunload`: a page that listens for it is kept out of the back/forward cache.
   addEventListener('pagehide', write);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') write();
   });
 
-  function restore() {
-    const entries = isAddressState(saved) ? saved.stack : linkedEntries(link, store);
+  const reopenAll = (entries: StackEntry[]) => reopen(host, entries, (name, then) => waiting.set(name, then));
+
+  /** Opens what a link names over the windows open now, through the login gate where its window needs one. */
+  async function open(target: ReturnType<typeof parseAddress>, over: boolean) {
     const home = host.find('main')?.context;
-    const gated = !isAddressState(saved) && link && LINKS[link.page]?.login;
-    const go = () => reopen(host, entries, (name, then) => waiting.set(name, then));
-    if (gated && home) home.isLogin(go, true);
+    if (!target || !home) return;
+    const entries = await linkedEntries(target, home);
+    // A window of that name already open shows the link's record instead.
+    const go = () => (over ? entries.forEach((e) => host.openView(e.name, e.page, e.param, true)) : reopenAll(entries));
+    if (LINKS[target.page]?.login) home.isLogin(go, true);
     else go();
   }
 
+  function restore() {
+    if (isAddressState(saved)) reopenAll(saved.stack);
+    else void open(link, false);
+  }
+
   return {
+    /** A link followed in this tab while the app runs. */
+    follow: (hash: string) => void open(parseAddress(hash), true),
     /** A window came or went: the address follows. */
     changed(win: HostedWindow, shown: boolean) {
       if (shown) {

@@ -6,7 +6,7 @@ import { APP_VERSION, clientSettings, PAGE_ADDRESSES } from './settings';
 import { appRegistry } from './registry';
 import { createLayerSurface } from './surface';
 import type { attachNavigation } from './navigation';
-import { createVantUi, preloadKit } from '../ui/vant/index';
+import { createVantUi } from '../ui/vant/index';
 import { createWebPlatform } from '../platform/web/index';
 import { createWebShell } from '../platform/web/shell';
 import { LocalStore } from '../core/store';
@@ -58,41 +58,14 @@ platform.device.setNoticeClicked(() => host.noticeClicked());
 // Opening a window by name from the console or a test, as the container's own tools would.
 Object.defineProperty(window, 'lumbra', { value: Object.freeze({ openView: host.openView.bind(host) }) });
 void import('./navigation').then(
-  (m) => void (addresses = m.attachNavigation(host, store)),
+  (m) => {
+    addresses = m.attachNavigation(host, platform.device);
+    m.warmUp(pageRegistry);
+  },
   (e: unknown) => console.error('the address bar failed to load', e),
 );
 createApp(Root, { layers, ui: uiState }).mount('#app');
 takeOverFirstFrame();
-/** The windows the home opens with one tap (a guest's taps lead to the login first). */
-const HOME_NEXT = [
-  'user/login',
-  'delivery',
-  'helper',
-  'helper/recommendHelper',
-  'news/newsView',
-  'news/newsList',
-  'question/question',
-  'shop/shopList',
-  'user/user',
-  'message',
-  'order/sendAll',
-  'order/orderIndex',
-  'grabOrder/grabOrder',
-  'toBe/toBe',
-];
-const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(() => fn(), { timeout: 2000 }) : setTimeout(fn, 200));
-/** One page's code per idle moment, so that the home's own requests go first. */
-const prefetch = ([page, ...rest]: string[]): void => {
-  if (page) whenIdle(() => void pageRegistry.load(page).then(() => prefetch(rest), () => prefetch(rest)));
-};
-whenIdle(() => {
-  // The kit's toasts, dialogs and pickers must work offline too.
-  preloadKit();
-  // After one visit the whole shell is on the phone, so the app starts and opens its windows offline.
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => undefined);
-  prefetch(HOME_NEXT);
-});
-
 runStartup({
   device: platform.device,
   push: platform.push,

@@ -19,12 +19,20 @@ export interface DevicePort {
   connectionType(): ConnectionType;
   systemType(): SystemType;
   deviceToken(): string;
+  /**
+   * Whether the start asks for the camera permission (2000 ms after it): a native container
+   * does; a browser asks only when the user first takes a photo.
+   */
+  readonly cameraAtStart: boolean;
   cameraPermissionGranted(): Promise<boolean>;
   /** Asks for the camera permission; the answer is not used by the app. */
   requestCameraPermission(requestCode: number): Promise<void>;
   /** Shows a local notification; a tap on it raises the container event `noticeclicked`. */
   notify(title: string, content: string): void;
-  /** Leaves the app: a native container ends it; a browser closes the tab or shows "已退出". */
+  /**
+   * The user's back key on the home: a native container ends the app; a browser tab goes back
+   * past the app's own history entries (or stays). Nothing else ends the app.
+   */
   exitApp(): void;
   /**
    * The platform share sheet. Answers "shared" when the sheet took it, "copied" when only the

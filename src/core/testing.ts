@@ -203,6 +203,7 @@ export function fakeDevice(): FakeDevice {
     connectionType: () => device.connection,
     systemType: () => 'web',
     deviceToken: () => 'test-device-token',
+    cameraAtStart: true,
     cameraPermissionGranted: async () => true,
     requestCameraPermission: async () => undefined,
     notify: (title, content) => void device.notices.push({ title, content }),

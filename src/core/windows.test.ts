@@ -334,6 +334,13 @@ describe('container events', () => {
     expect(heard).toEqual(['main']);
   });
 
+  it('keyback before the home listens for it (its page still loading) leaves the home open', () => {
+    const app = fakeApp();
+    app.open('main', 'main', '', { swipeBack: false });
+    app.host.keyback();
+    expect(names(app)).toEqual(['main']);
+  });
+
   it('the edge swipe closes the front window without its back action, and tells it viewdisappear', () => {
     const app = fakeApp();
     app.open('main', 'main', '', { swipeBack: false });

@@ -247,12 +247,15 @@ export class WindowHost {
     for (const win of [...this.windows]) this.deliver(win, event, payload);
   }
 
-  /** The phone's back key (or the browser's back button, or Escape). */
+  /**
+   * The phone's back key (or the browser's back button, or Escape). The window at the bottom
+   * (the home, open for the whole run) is never closed by it: only its own listener answers.
+   */
   keyback(): void {
     const win = this.windows[this.windows.length - 1];
     if (!win) return;
     if (win.listeners.get('keyback')?.size) this.deliver(win, 'keyback', undefined);
-    else this.close(win.name, true, true);
+    else if (this.windows.length > 1) this.close(win.name, true, true);
   }
 
   /** The edge swipe: closes the front window without its back action, unless swipe-back is off. */

@@ -45,7 +45,7 @@ function fakeClock() {
 
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
-function setup(opts: { granted?: boolean | 'fails'; system?: SystemType; token?: string } = {}) {
+function setup(opts: { granted?: boolean | 'fails'; system?: SystemType; token?: string; cameraAtStart?: boolean } = {}) {
   const store = new LocalStore(memoryKv());
   if (opts.token) store.set('access_user_token', opts.token);
   const clock = fakeClock();
@@ -55,6 +55,7 @@ function setup(opts: { granted?: boolean | 'fails'; system?: SystemType; token?:
     connectionType: () => 'wifi',
     systemType: () => opts.system ?? 'web',
     deviceToken: () => 'dev-token-1',
+    cameraAtStart: opts.cameraAtStart ?? true,
     cameraPermissionGranted: () => (opts.granted === 'fails' ? Promise.reject(new Error('no')) : Promise.resolve(opts.granted ?? false)),
     requestCameraPermission: async (code) => void requests.push(code),
     notify: (title, content) => void notices.push([title, content]),
@@ -86,8 +87,11 @@ function setup(opts: { granted?: boolean | 'fails'; system?: SystemType; token?:
 }
 
 describe('runStartup: the camera permission', () => {
-  it('asks nothing when the permission is already granted', async () => {
-    const s = setup({ granted: true });
+  it.each([
+    ['the permission is already granted', { granted: true }],
+    ['the container asks only at the first photo (a browser)', { granted: false, cameraAtStart: false }],
+  ] as const)('asks nothing when %s', async (_label, opts) => {
+    const s = setup(opts);
     await flush();
     s.clock.advance(60_000);
     expect(s.requests).toEqual([]);

@@ -35,12 +35,14 @@ export function runStartup(deps: StartupDeps): void {
   };
 
   // The request waits 2000 ms; nothing below waits for it.
-  device.cameraPermissionGranted().then(
-    (granted) => {
-      if (!granted) askForCamera();
-    },
-    () => askForCamera(),
-  );
+  if (device.cameraAtStart) {
+    device.cameraPermissionGranted().then(
+      (granted) => {
+        if (!granted) askForCamera();
+      },
+      () => askForCamera(),
+    );
+  }
   function askForCamera() {
     clock.setTimeout(() => {
       device.requestCameraPermission(CAMERA_REQUEST_CODE).catch(() => {});

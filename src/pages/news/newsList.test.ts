@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNewsList } from './newsList';
-import { createNewsView } from './newsView';
+import { createNewsView, findNewsItem } from './newsView';
 import { fakeApp, flush, ok } from '../../core/testing';
 import { standInApp } from '../../testing/standIn';
 import type { NewsItem } from '../main';
@@ -70,6 +70,32 @@ describe('news list', () => {
     await news.list.loadMore();
     await flush();
     expect(pagesAsked()).toEqual(['2']);
+  });
+
+  it('opened by a link, without the home\'s list, it loads its first page', async () => {
+    const app = fakeApp({ pages: ['main', 'news/newsList', 'news/newsView'] });
+    app.http.on('news/getNews', ok({ list: page(1, 20), page_num: 2 }));
+    const news = createNewsList(app.open('newsList', 'news/newsList'));
+    await flush();
+    expect([news.list.state.items.length, news.list.state.pageCount]).toEqual([20, 2]);
+  });
+
+  it('a linked article is looked for page by page, and not past the last page or a page that got no answer', async () => {
+    const app = fakeApp({ pages: ['main'] });
+    const asked: (string | null)[] = [];
+    app.http.on('news/getNews', (req) => {
+      const p = Number(app.http.parse(req).query.get('page') ?? 1);
+      asked.push(app.http.parse(req).query.get('page'));
+      return ok({ list: page((p - 1) * 20 + 1, 20), page_num: '4' });
+    });
+    const win = app.open('main', 'main');
+    await expect(findNewsItem(win, '65')).resolves.toMatchObject({ id: 65, title: '消息65' });
+    expect(asked).toEqual([null, '2', '3', '4']);
+    asked.length = 0;
+    await expect(findNewsItem(win, '999')).resolves.toBeNull();
+    expect(asked).toEqual([null, '2', '3', '4']);
+    app.http.on('news/getNews', new Error('offline'));
+    await expect(findNewsItem(win, '1')).resolves.toBeNull();
   });
 
   it('a tapped item opens its view, which shows its title, date and content', () => {

@@ -5,7 +5,8 @@ import type { NewsItem } from '../main';
 
 /**
  * The news list starts from the items the home window holds, so it knows one page until the
- * first pull-down; pulling down or up while offline says so at the bottom.
+ * first pull-down; opened without them (by a link) it loads its first page. Pulling down or up
+ * while offline says so at the bottom.
  */
 export function createNewsList(win: WindowContext) {
   const list = createPagedList<NewsItem>(win, {
@@ -17,7 +18,8 @@ export function createNewsList(win: WindowContext) {
     noMoreCaption: NO_MORE_CAPTIONS.news,
     reactive,
   });
-  list.startFrom(Array.isArray(win.param) ? (win.param as NewsItem[]) : []);
+  if (Array.isArray(win.param)) list.startFrom(win.param as NewsItem[]);
+  else void list.start();
 
   return {
     list,

@@ -164,14 +164,14 @@ describe('notify', () => {
 });
 
 describe('exitApp', () => {
-  it('shows a plain "已退出" page when the browser keeps the tab open', async () => {
-    vi.useFakeTimers();
+  it('leaves as the browser container says, and until it has said anything keeps the page as it is', () => {
     const close = vi.spyOn(window, 'close').mockImplementation(() => {});
-    document.body.append(Object.assign(document.createElement('div'), { id: 'app', textContent: '首頁' }));
-    createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: null }).exitApp();
-    expect(close).toHaveBeenCalled();
-    vi.runAllTimers();
-    expect(document.body.textContent).toBe('已退出');
-    expect(document.getElementById('app')).toBeNull();
+    document.body.replaceChildren(Object.assign(document.createElement('div'), { id: 'app', textContent: '首頁' }));
+    const device = createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: null });
+    device.exitApp();
+    const left: string[] = [];
+    device.setLeave(() => left.push('back'));
+    device.exitApp();
+    expect([close.mock.calls.length, left, document.getElementById('app')?.textContent]).toEqual([0, ['back'], '首頁']);
   });
 });

@@ -38,6 +38,8 @@ export interface WebDeviceOptions {
 export interface WebDevice extends DevicePort {
   /** Sets (or replaces) what a tap on a notice does; the window host exists only after the device. */
   setNoticeClicked(fn: () => void): void;
+  /** Sets how the tab leaves the app (the browser container's history); until then the app stays. */
+  setLeave(fn: () => void): void;
 }
 
 export const DEVICE_TOKEN_KEY = 'deviceToken';
@@ -73,12 +75,15 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
   const nav: NavigatorLike = options.navigator ?? navigator;
   const SystemNotification = options.Notification === undefined ? browserNotification() : options.Notification;
   let noticeClicked = options.onNoticeClicked ?? (() => {});
+  let leave = () => {};
   let token: string | null = null;
   const banner = createNoticeBanner(() => noticeClicked());
 
   return {
     connectionType: () => connectionTypeOf(nav),
     systemType: () => systemTypeOf(nav),
+    // The photo picker needs no permission: a browser asks at the first photo, not at start.
+    cameraAtStart: false,
     deviceToken() {
       if (token) return token;
       token = options.kv.get(DEVICE_TOKEN_KEY);
@@ -124,17 +129,9 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
         // Android Chrome allows notifications only through a service worker: the banner stays.
       }
     },
-    exitApp() {
-      try {
-        window.close();
-      } catch {
-        /* a browser may refuse */
-      }
-      // Browsers close only windows a script opened; otherwise the page says it has ended.
-      setTimeout(() => {
-        if (!window.closed) showExitedPage();
-      }, 0);
-    },
+    // A tab is never closed nor blanked: it goes back past the app's own history entries, as
+    // the browser's back button would, or stays on the home when nothing lies before the app.
+    exitApp: () => leave(),
     async share({ title, url }): Promise<ShareOutcome> {
       if (typeof nav.share === 'function') {
         try {
@@ -155,6 +152,9 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
     },
     setNoticeClicked(fn) {
       noticeClicked = fn;
+    },
+    setLeave(fn) {
+      leave = fn;
     },
   };
 }
@@ -211,11 +211,3 @@ function createNoticeBanner(onTap: () => void) {
   };
 }
 
-function showExitedPage(): void {
-  const page = document.createElement('main');
-  page.className = 'lumbra-exited';
-  const text = document.createElement('h1');
-  text.textContent = '已退出';
-  page.appendChild(text);
-  document.body.replaceChildren(page);
-}
