@@ -1,8 +1,28 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { confirmPicker, front, goBack, openFrom, toastShows, turnPicker, visit, waitForWindow, withApp } from './harness';
+import { openDb } from '../server/db';
+import { growDemo } from '../server/grow';
+import { seedIfEmpty } from '../server/seed';
+import { api, confirmPicker, front, goBack, openFrom, toastShows, turnPicker, visit, waitForWindow, withApp } from './harness';
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
+const tab = (page: Page, name: string) => home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name });
+
+/** A data folder whose news fill four pages of 20. */
+function grownNews(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'lumbra-e2e-news-'));
+  const { db, uploadsDir } = openDb(dir);
+  try {
+    seedIfEmpty(db, uploadsDir, Date.now());
+    growDemo(db, { orders: 0, news: 70 });
+  } finally {
+    db.close();
+  }
+  return dir;
+}
 const names = (page: Page) => page.locator('.lw-window').evaluateAll((els) => els.map((e) => e.getAttribute('data-window')));
 
 async function typedFields(win: Locator): Promise<string[]> {
@@ -57,8 +77,76 @@ describe('windows with addresses', () => {
 
       await page.goto('about:blank');
       await page.goto(`${server.url}#/news/newsView?id=999999`);
-      await waitForWindow(page, 'newsList');
+      const list2 = await waitForWindow(page, 'newsList');
       await expect.poll(() => names(page)).toEqual(['main', 'newsList']);
+      // Opened without the home's list, the news list loads its first page.
+      await expect.poll(() => list2.locator('.news-row').count()).toBe(20);
+    });
+  });
+
+  it('a news link finds its article on a phone that never opened the app, several pages deep, and one followed in a running tab opens over its windows', async () => {
+    const dataDir = grownNews();
+    try {
+      await withApp(async ({ page, server, phone }) => {
+        const pageOf = async (n: number) => ((await api(server, `news/getNews?page=${n}`)).data as { list: { id: number; title: string }[] }).list;
+        const [deep] = await pageOf(4);
+        const [third] = await pageOf(3);
+        await page.goto('about:blank');
+        await page.evaluate(() => localStorage.clear()).catch(() => undefined);
+        await page.goto(`${server.url}#/news/newsView?id=${deep!.id}`);
+        const article = await waitForWindow(page, 'newsView');
+        await expect(article.getByText(deep!.title).first().isVisible()).resolves.toBe(true);
+        // Its heading has the focus, without the mark of a focus that a key brought.
+        await expect(page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.matches(':focus-visible')])).resolves.toEqual(['H1', false]);
+        await expect.poll(() => names(page)).toEqual(['main', 'newsView']);
+        await goBack(page, 'main');
+
+        // With the help index open, a link to another article is followed in the same tab.
+        await openFrom(page, tab(page, '問題'));
+        await waitForWindow(page, 'question');
+        await page.evaluate((hash) => void (location.hash = hash), `#/news/newsView?id=${third!.id}`);
+        const linked = await waitForWindow(page, 'newsView');
+        await expect(linked.getByText(third!.title).first().isVisible()).resolves.toBe(true);
+        await expect.poll(() => names(page)).toEqual(['main', 'question', 'newsView']);
+        await expect(page.getByText('已退出').count()).resolves.toBe(0);
+        await goBack(page, 'question');
+        await page.goBack();
+        await waitForWindow(page, 'main');
+        await expect.poll(() => names(page)).toEqual(['main']);
+        phone.expectNoPageErrors();
+      }, { server: { dataDir } });
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('back on the home leaves the tab the way its back button would, or stays when nothing is before the app; Escape there stays', async () => {
+    await withApp(async ({ page, server }) => {
+      await page.goto('about:blank');
+      await page.goto(server.url);
+      await waitForWindow(page, 'main');
+      await openFrom(page, tab(page, '問題'));
+      await goBack(page, 'main');
+      await page.keyboard.press('Escape');
+      await page.waitForTimeout(300);
+      await expect.poll(() => names(page)).toEqual(['main']);
+      await openFrom(page, tab(page, '問題'));
+      await page.keyboard.press('Escape');
+      await waitForWindow(page, 'main');
+
+      await page.goBack();
+      await page.waitForURL('about:blank');
+
+      // A tab opened on the app (by a link of another page): the back key on the home keeps it there, live.
+      await page.goto(`${server.url}manifest.webmanifest`);
+      const [fresh] = await Promise.all([page.context().waitForEvent('page'), page.evaluate((url) => void window.open(url), server.url)]);
+      await waitForWindow(fresh, 'main');
+      await fresh.goBack().catch(() => null);
+      await fresh.waitForTimeout(500);
+      expect(fresh.url()).toBe(server.url);
+      await expect(fresh.getByText('已退出').count()).resolves.toBe(0);
+      await openFrom(fresh, tab(fresh, '問題'));
+      await waitForWindow(fresh, 'question');
     });
   });
 

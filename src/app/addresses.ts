@@ -165,14 +165,22 @@ export function attachAddresses(host: WindowHost) {
     history.replaceState(state, '', address === '#/' ? location.pathname + location.search : address);
   };
   // Typing is kept as it happens (a phone may drop a page in the background without warning).
+  // A page that listens for `beforeunload` is kept out of the back/forward cache, and a history
+  // entry written on `pagehide` is not kept by a reload: the app listens for it only in the
+  // moment between a key and the typing's write.
   let typing: ReturnType<typeof setTimeout> | undefined;
+  const written = () => {
+    clearTimeout(typing);
+    removeEventListener('beforeunload', written);
+    write();
+  };
   const soon = () => {
     clearTimeout(typing);
-    typing = setTimeout(write, TYPING_MS);
+    typing = setTimeout(written, TYPING_MS);
+    addEventListener('beforeunload', written);
   };
   addEventListener('input', soon, true);
   addEventListener('change', soon, true);
-  // Not on `beforeunload`: a page that listens for it is kept out of the back/forward cache.
   addEventListener('pagehide', write);
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') write();
