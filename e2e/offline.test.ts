@@ -65,4 +65,22 @@ describe('an installable app that works offline', () => {
       phone.expectNoPageErrors([/ERR_INTERNET_DISCONNECTED/]);
     });
   });
+
+  it('a list whose first request gets no answer while the browser claims a connection shows its stored copy and says the network is out', async () => {
+    await withApp(async ({ page, server }) => {
+      await signIn(page, server, SEED_PHONES.customer);
+      await openFrom(page, tab(page, '訂單'));
+      const orders = await waitForWindow(page, 'sendAll');
+      await expect.poll(() => orders.locator('.sent-row').count()).toBeGreaterThan(0);
+      const shown = await orders.locator('.sent-row').count();
+      await goBack(page, 'main').catch(() => openFrom(page, tab(page, '首頁')));
+
+      await page.route('**/api/v1/order/getOrder*', (route) => route.abort('internetdisconnected'));
+      await expect(page.evaluate(() => navigator.onLine)).resolves.toBe(true);
+      await openFrom(page, tab(page, '訂單'));
+      const stored = await waitForWindow(page, 'sendAll');
+      await toastShows(page, '網絡無服務');
+      await expect.poll(() => stored.locator('.sent-row').count()).toBe(shown);
+    });
+  });
 });

@@ -7,15 +7,17 @@ import { appRegistry } from './registry';
 import { createLayerSurface } from './surface';
 import type { attachNavigation } from './navigation';
 import { createVantUi } from '../ui/vant/index';
-import { createWebPlatform } from '../platform/web/index';
+import { codeReachable, createWebPlatform } from '../platform/web/index';
 import { createWebShell } from '../platform/web/shell';
 import { LocalStore } from '../core/store';
 import { WindowHost, type WindowSurface } from '../core/windows';
 import { loadCipher } from '../core/transport';
+import { checkReachableWith } from '../core/loadOnce';
 import { systemClock } from '../core/ports';
 import { runStartup } from '../pages/index';
 import { takeOverFirstFrame } from './firstFrame';
 
+checkReachableWith(codeReachable);
 // The home's first requests need the cipher: its fetch starts with the app, beside the home's page.
 void Promise.resolve(loadCipher()).catch(() => undefined);
 

@@ -1,5 +1,6 @@
 import type { Component } from 'vue';
 import type { PageRegistry } from '../core/windows';
+import { fetchedCode } from '../core/loadOnce';
 
 export { pageAddress } from './pageAddress';
 
@@ -13,9 +14,12 @@ export function createRegistry(pages: Iterable<string>, load: (page: string) => 
 /**
  * The app's registry over the page addresses the build lists from the same files. The first
  * chunk holds only those addresses: the home's view is fetched at once, and the map of every
- * other page's loader is a chunk of its own.
+ * other page's loader is a chunk of its own. A page's code is asked for only while it can be
+ * fetched; once here it is handed out without asking.
  */
-export const appRegistry = (pages: readonly string[]): LoadablePages =>
-  createRegistry(pages, async (page) =>
-    page === 'main' ? (await import('../pages/Main.vue')).default : (await import('./pageMap')).loadPage(page),
-  );
+export function appRegistry(pages: readonly string[]): LoadablePages {
+  const loaded = new Map<string, Component>();
+  const fetch = (page: string) =>
+    fetchedCode(async () => (page === 'main' ? (await import('../pages/Main.vue')).default : (await import('./pageMap')).loadPage(page)));
+  return createRegistry(pages, async (page) => loaded.get(page) ?? loaded.set(page, await fetch(page)).get(page)!);
+}

@@ -4,6 +4,17 @@ import { accepted, type Outcome, type Query } from './transport';
 import type { WindowContext } from './windows';
 import { observable, type MakeObservable } from './observable';
 
+const safeParse = (text: string): unknown => {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+};
+
+/** What a list says when it gets no answer, as when the device is offline. */
+const NO_NETWORK = '網絡無服務';
+
 /** The list footer while a page loads. */
 export const LOADING_CAPTION = '加载中...';
 
@@ -119,8 +130,8 @@ export function createPagedList<T = Record<string, unknown>>(
   }
 
   /** The page an answer brings, or null (after toasting a refusal's message or the failure toast). */
-  function pageOf(outcome: Outcome<ListPage<T>>): ListPage<T> | null {
-    const reply = options.ignoreStatus && outcome.ok ? outcome.envelope : accepted(win, outcome, { failure: options.failureToast });
+  function pageOf(outcome: Outcome<ListPage<T>>, failure = options.failureToast): ListPage<T> | null {
+    const reply = options.ignoreStatus && outcome.ok ? outcome.envelope : accepted(win, outcome, { failure });
     if (reply && options.wholeList) return Array.isArray(reply.data) ? { list: reply.data as T[], page_num: 1 } : null;
     return reply && listPageOf<T>(reply);
   }
@@ -157,8 +168,17 @@ export function createPagedList<T = Record<string, unknown>>(
   }
 
   /** The first page. Resolves true when it arrived; otherwise the list stays as it was. */
-  async function refresh(): Promise<boolean> {
+  function refresh(): Promise<boolean> {
     if (offline === 'warn') win.hasNet();
+    return firstPage(null);
+  }
+
+  /**
+   * Asks for the first page. `stored`: the stored copy's text as it was before the request (null
+   * for a plain refresh); when the request gets no answer at all, whatever the device says of
+   * its connection, that copy is kept and shown, and "網絡無服務" shows at the bottom.
+   */
+  async function firstPage(stored: string | null): Promise<boolean> {
     const mine = ++generation;
     if (pendingPage !== null) state.page = pendingPage - 1;
     pendingPage = null;
@@ -167,7 +187,13 @@ export function createPagedList<T = Record<string, unknown>>(
     const outcome = await request();
     if (mine !== generation) return false;
     settle();
-    const page = pageOf(outcome);
+    const unanswered = stored !== null && !outcome.ok && outcome.failure.httpStatus === undefined;
+    const page = pageOf(outcome, unanswered ? undefined : options.failureToast);
+    if (unanswered) {
+      win.store.set(storeKey()!, JSON.parse(stored) as unknown[]);
+      showStored();
+      win.ui.toast(NO_NETWORK, 'bottom', 1000);
+    }
     if (!page) return false;
     state.items = [...transform(page.list)];
     state.page = 1;
@@ -182,10 +208,17 @@ export function createPagedList<T = Record<string, unknown>>(
   /**
    * Opening (and, for lists that fall back on their copy, pull-down): without a connection
    * "網絡無服務" shows at the bottom and the stored copy is shown instead of a request (a list
-   * without a copy keeps what it shows); otherwise the first page.
+   * without a copy keeps what it shows); otherwise the first page, and the stored copy again
+   * when that request gets no answer. `beforeRequest` runs just before it is sent (the lists
+   * that drop their stored copies then).
    */
-  async function start(): Promise<boolean> {
-    if (win.hasNet()) return refresh();
+  async function start(beforeRequest?: () => void): Promise<boolean> {
+    if (win.hasNet()) {
+      const key = storeKey();
+      const stored = key ? win.store.get(key) : null;
+      beforeRequest?.();
+      return firstPage(stored !== null && Array.isArray(safeParse(stored)) ? stored : null);
+    }
     if (storeKey()) showStored();
     else {
       generation++;

@@ -370,14 +370,15 @@ describe('the list', () => {
     expect(app.http.requests).toHaveLength(1 + asked.length);
   });
 
-  it('a failed first page keeps what is shown and ends the pull-down without a toast', async () => {
+  it('a first page that gets no answer (whatever the device says of its connection) shows the stored copy, says so and ends the pull-down', async () => {
     const { app, c } = await centre({ list: messages(2) });
     app.http.on('push/getMessage', new Error('offline'));
     c.list.state.refreshing = true;
     expect(await c.list.start()).toBe(false);
     expect(c.list.state).toMatchObject({ refreshing: false });
     expect(c.list.state.items).toHaveLength(2);
-    expect(app.ui.toasts()).toEqual([]);
+    expect(app.kv.map.has(MESSAGE_STORE_KEY)).toBe(true);
+    expect(app.ui.toasts()).toEqual(['網絡無服務']);
   });
 
   it('appends a page to the shown list even when the stored copy went meanwhile', async () => {

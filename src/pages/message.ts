@@ -195,12 +195,7 @@ export function createMessage(win: WindowContext) {
 
   /** Opening and pull-down: offline the stored copy, otherwise the first page anew. */
   async function reload(): Promise<boolean> {
-    if (!win.hasNet()) {
-      paged.showStored();
-      return false;
-    }
-    win.store.remove(MESSAGE_STORE_KEY);
-    return paged.refresh();
+    return paged.start(() => win.store.remove(MESSAGE_STORE_KEY));
   }
 
   /** Pull-up: a list shorter than a page has no more. */

@@ -89,15 +89,13 @@ export function createRecommendHelper(win: WindowContext) {
     return result;
   }
 
-  /** Opening and pull-down: offline the stored list; online it is dropped and the first page asked for. */
+  /**
+   * Opening and pull-down: offline (or when the first page gets no answer) the stored list;
+   * online it is dropped and the first page asked for.
+   */
   async function firstPage(): Promise<boolean> {
     if (!hasArea()) return false;
-    if (!win.hasNet()) {
-      list.showStored();
-      return ordered(false);
-    }
-    win.store.remove('recommendHelper');
-    return ordered(await list.refresh());
+    return ordered(await list.start(() => win.store.remove('recommendHelper')));
   }
 
   const loadMore = async (): Promise<boolean> => ordered(await list.loadMore());

@@ -101,10 +101,14 @@ describe('my orders: opening and paging', () => {
     expect(app.ui.shown).toEqual([{ kind: 'toast', text: '網絡無服務', position: 'bottom', durationMs: 1000 }]);
   });
 
-  it('a failed first page shows nothing and the old stored list is gone', async () => {
-    const { sent, stored } = await open({ kv: { allOrderList: JSON.stringify(orders(1, 3)) }, reply: () => new Error('offline') });
-    expect(sent.list.state.items).toEqual([]);
-    expect(stored('allOrderList')).toBeNull();
+  it.each([
+    ['gets no answer (the device claiming a connection)', () => new Error('offline'), 3, ['網絡無服務']],
+    ['is answered with a server error', () => ({ status: 502, text: 'Bad Gateway' }), 0, []],
+  ] as const)('a first page that %s: the stored list (kept) and the network toast, else nothing', async (_, answer, shown, toasts) => {
+    const { app, sent, stored } = await open({ kv: { allOrderList: JSON.stringify(orders(1, 3)) }, reply: () => answer });
+    expect(sent.list.state.items).toHaveLength(shown);
+    expect(stored('allOrderList')?.length ?? 0).toBe(shown);
+    expect(app.ui.toasts()).toEqual(toasts);
   });
 
   it('a failed pull-up keeps the list and asks for the same page next time', async () => {

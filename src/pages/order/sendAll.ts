@@ -67,15 +67,11 @@ export function createSendAll(win: WindowContext) {
     return arrived;
   }
 
+  /** Offline, or when the first page gets no answer, the stored copy; else the list anew. */
   async function open(): Promise<void> {
     toTop();
-    if (!win.hasNet()) {
-      list.showStored();
-      list.state.items = undeleted(list.state.items);
-      return;
-    }
-    store.remove(ALL_KEY);
-    await firstPage();
+    if (await list.start(() => store.remove(ALL_KEY))) store.set(PAGE_COUNT_KEY, list.state.pageCount);
+    else list.state.items = undeleted(list.state.items);
   }
 
   async function choose(row: 'type' | 'area'): Promise<void> {

@@ -16,10 +16,7 @@ export function createCoupon(win: WindowContext) {
     reactive,
   });
 
-  if (win.hasNet()) {
-    win.store.remove(COUPON_KEY);
-    void list.refresh();
-  } else list.showStored();
+  void list.start(() => win.store.remove(COUPON_KEY));
 
   return {
     list,

@@ -18,11 +18,10 @@ export function createRecord(win: WindowContext) {
     reactive,
   });
 
-  if (win.hasNet()) {
+  void list.start(() => {
     win.store.remove(RECORD_KEY);
     win.store.remove(RECORD_PAGE_COUNT_KEY);
-    void list.refresh();
-  } else list.showStored();
+  });
 
   return {
     list,

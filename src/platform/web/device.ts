@@ -1,5 +1,6 @@
 import type { ConnectionType, DevicePort, KeyValuePort, ShareOutcome, SystemType } from '../../core/ports';
 import { randomHex } from './random';
+import { loadOnce } from '../../core/loadOnce';
 import './device.css';
 
 /** `navigator.connection` where the browser has it (Chromium; not in the DOM typings). */
@@ -70,6 +71,8 @@ function browserNotification(): NotificationCtorLike | null {
   return typeof Notification === 'undefined' ? null : (Notification as unknown as NotificationCtorLike);
 }
 
+const shareCode = loadOnce(() => import('./share'));
+
 /** The browser as the device: connection, system type, token, camera permission, notices, leaving. */
 export function createWebDevice(options: WebDeviceOptions): WebDevice {
   const nav: NavigatorLike = options.navigator ?? navigator;
@@ -132,24 +135,8 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
     // A tab is never closed nor blanked: it goes back past the app's own history entries, as
     // the browser's back button would, or stays on the home when nothing lies before the app.
     exitApp: () => leave(),
-    async share({ title, url }): Promise<ShareOutcome> {
-      if (typeof nav.share === 'function') {
-        try {
-          await nav.share({ title, text: title, url });
-          return 'shared';
-        } catch (e) {
-          if (e instanceof Error && e.name === 'AbortError') return 'cancelled';
-          /* no sheet after all: try the clipboard */
-        }
-      }
-      try {
-        if (!nav.clipboard) return 'unavailable';
-        await nav.clipboard.writeText(url);
-        return 'copied';
-      } catch {
-        return 'unavailable';
-      }
-    },
+    // The share sheet's code comes with the first share (the home window needs none of it).
+    share: (content) => shareCode().then((m) => m.share(nav, content), (): ShareOutcome => 'unavailable'),
     setNoticeClicked(fn) {
       noticeClicked = fn;
     },

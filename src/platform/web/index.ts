@@ -22,6 +22,17 @@ export interface WebPlatform {
 /** Kept apart from the app's store, so that logout, which clears that store, keeps the device's token. */
 export const DEVICE_PREFIX = 'lumbra-device:';
 
+/**
+ * Whether the page can fetch the app's files now: a connection the browser reports is taken at
+ * its word until a load has failed; else the page's manifest (which the worker keeps with the
+ * app's code once it is installed) must answer.
+ */
+export function codeReachable(afterFailure: boolean): Promise<boolean> {
+  const probe = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href;
+  if (!probe || (navigator.onLine && !afterFailure)) return Promise.resolve(true);
+  return fetch(probe, { cache: 'no-store' }).then((r) => r.ok, () => false);
+}
+
 /** The browser's adapters of every port, built once by the app's entry. */
 export function createWebPlatform(settings: Settings): WebPlatform {
   let warned = false;
