@@ -211,6 +211,25 @@ describe('code sending budgets', () => {
     expect(t.logs.filter((l) => l.startsWith('[sms] '))).toHaveLength(22);
   });
 
+  test('the minute of an address is a window that moves with the clock: a code counts for 60 s after it went', async () => {
+    start();
+    // 20 codes over 57 seconds, one every 3 seconds.
+    for (let i = 0; i < 20; i++) {
+      if (i) t.clock.advance(3 * SECOND);
+      expect((await ask(phoneNo(i), HOME)).status).toBe('1');
+    }
+    t.clock.advance(3 * SECOND - 1);
+    // 59.999 s after the first: all 20 still count.
+    expect((await ask(phoneNo(20), HOME)).message).toBe(PER_ADDRESS);
+    t.clock.advance(1);
+    // A minute after the first, it leaves the window: room for one, not two.
+    expect((await ask(phoneNo(21), HOME)).status).toBe('1');
+    expect((await ask(phoneNo(22), HOME)).message).toBe(PER_ADDRESS);
+    t.clock.advance(3 * SECOND);
+    expect((await ask(phoneNo(23), HOME)).status).toBe('1');
+    expect((await ask(phoneNo(24), HOME)).message).toBe(PER_ADDRESS);
+  });
+
   test('one address gets 200 codes a day', async () => {
     start();
     let accepted = 0;
