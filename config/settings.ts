@@ -131,3 +131,29 @@ export function readLimits(env: Record<string, string | undefined>): ServerLimit
   if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
   return out;
 }
+
+/** How the stand-in server writes its log: never part of a client build. */
+export const LOG_FORMATS = ['text', 'json'] as const;
+export const LOG_LEVELS = ['debug', 'info', 'warn', 'error'] as const;
+export interface LogSettings {
+  /** "text": `[event] key=value …` lines; "json": one JSON object a line. */
+  format: (typeof LOG_FORMATS)[number];
+  /** The least level written: "warn" leaves out the line of every request. */
+  level: (typeof LOG_LEVELS)[number];
+}
+
+export const LOG_ENV = {
+  format: { env: 'LUMBRA_LOG', values: LOG_FORMATS, fallback: 'text' },
+  level: { env: 'LUMBRA_LOG_LEVEL', values: LOG_LEVELS, fallback: 'info' },
+} as const;
+
+/** The log settings of an environment, defaults filled in; an unknown value throws. */
+export function readLogSettings(env: Record<string, string | undefined>): LogSettings {
+  const pick = <V extends string>({ env: name, values, fallback }: { env: string; values: readonly V[]; fallback: V }): V => {
+    const raw = env[name];
+    if (raw === undefined || raw === '') return fallback;
+    if (!(values as readonly string[]).includes(raw)) throw new Error(`unusable settings:\n  ${name} must be one of ${values.join(', ')}, not "${raw}"`);
+    return raw as V;
+  };
+  return { format: pick(LOG_ENV.format), level: pick(LOG_ENV.level) };
+}

@@ -184,7 +184,8 @@ describe('every reply', () => {
     const r = await broken.call('news/getNews');
     expect(r.httpStatus).toBe(500);
     expect(r.envelope).toEqual({ status: '0', message: '伺服器錯誤' });
-    expect(broken.logs.some((l) => l.startsWith('[error] GET /api/v1/news/getNews'))).toBe(true);
+    expect(broken.logs.some((l) => l.startsWith('[error] method=GET path=/api/v1/news/getNews error='))).toBe(true);
+    expect(broken.requests).toEqual([expect.stringMatching(/^\[request\] method=GET path=\/api\/v1\/news\/getNews status=500 ms=[0-9.]+$/)]);
     broken.close();
   });
 });

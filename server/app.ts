@@ -1,9 +1,10 @@
 import { Hono } from 'hono';
-import { readLimits, type ServerLimits, type Settings } from '../config/settings';
+import { readLimits, type LogSettings, type ServerLimits, type Settings } from '../config/settings';
 import { clientAddress } from './address';
 import { openDb, type Db } from './db';
 import { apiHandler, type Endpoint, type ServerDeps } from './endpoints';
 import { jsonResponse, MESSAGES, refused } from './http';
+import { createLogger, logRequest, type LogSink } from './log';
 import { limitHashes, PASSWORD_COST, type PasswordCost } from './passwords';
 import { ListPages } from './pages';
 import { PushHub, type PushPayload } from './push';
@@ -51,8 +52,10 @@ const QUEUED_PUSH_MS = 2000;
 export interface ServerOptions {
   dataDir: string;
   settings: Settings;
-  /** Receives the SMS code lines and error reports (default: standard output). */
-  log?: (line: string) => void;
+  /** Receives each log line (default: standard output, warnings and errors on standard error). */
+  log?: LogSink;
+  /** The log's format and least level (default: text, info). */
+  logging?: Partial<LogSettings>;
   now?: () => number;
   /** The built client; without one, `/` shows a short placeholder page. */
   distDir?: string;
@@ -94,12 +97,12 @@ const API_HEADERS = { 'X-Content-Type-Options': 'nosniff', 'Content-Security-Pol
  */
 export function createServer(options: ServerOptions): LumbraServer {
   const { settings } = options;
-  const log = options.log ?? ((line: string) => process.stdout.write(`${line}\n`));
   const now = options.now ?? Date.now;
+  const log = createLogger({ ...options.logging, sink: options.log, now });
   const { db, uploadsDir } = openDb(options.dataDir);
   try {
     const swept = sweepOrphans(db, uploadsDir);
-    if (swept.length) log(`[sweep] removed ${swept.length} file(s) that no record names (a request cut short)`);
+    if (swept.length) log.info('sweep', { removed: swept.length, why: 'files that no record names (a request cut short)' });
     seedIfEmpty(db, uploadsDir, now());
   } catch (e) {
     db.close();
@@ -159,14 +162,19 @@ export function createServer(options: ServerOptions): LumbraServer {
   });
 
   app.onError((err, c) => {
-    log(`[error] ${c.req.method} ${new URL(c.req.url).pathname}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+    log.error('error', { method: c.req.method, path: new URL(c.req.url).pathname, error: err instanceof Error ? (err.stack ?? err.message) : String(err) });
     return jsonResponse(refused(MESSAGES.serverError), 500, { 'X-Content-Type-Options': 'nosniff' });
   });
 
   let closed = false;
   return {
     app,
-    fetch: async (req, connection) => app.fetch(req, connection ?? {}),
+    fetch: async (req, connection) => {
+      const start = performance.now();
+      const res = await app.fetch(req, connection ?? {});
+      logRequest(log, req, res.status, performance.now() - start);
+      return res;
+    },
     push: (cid, payload) => hub.push(cid, payload),
     db,
     close() {

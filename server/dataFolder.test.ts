@@ -67,7 +67,7 @@ describe('an upload cut short', () => {
       for (let i = 0; i < 100 && !t.logs.some((l) => l.startsWith('[cut short]')); i++) await new Promise((resolve) => setTimeout(resolve, 20));
       const logged = t.logs.filter((l) => !l.startsWith('[sms] '));
       expect(logged).toHaveLength(1);
-      expect(logged[0]).toMatch(/^\[cut short\] POST order\/saveOrder: the request ended after [0-9]+ bytes$/);
+      expect(logged[0]).toMatch(/^\[cut short\] method=POST path=order\/saveOrder bytes=[0-9]+$/);
     } finally {
       http.close();
     }

@@ -7,6 +7,7 @@ import { parseFlatJson, type FlatRecord } from './fields';
 import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, RequestCutShort, type Envelope, type JsonReply } from './http';
 import { recordInstallation } from './installations';
 import type { PasswordCost } from './passwords';
+import type { Logger } from './log';
 import type { ListPages } from './pages';
 import type { PushHub } from './push';
 import { sessionLifetime } from './sessions';
@@ -18,7 +19,7 @@ export interface ServerDeps {
   db: Db;
   settings: Settings;
   now: () => number;
-  log: (line: string) => void;
+  log: Logger;
   push: PushHub;
   uploadsDir: string;
   /** The cost new passwords are hashed at. */
@@ -85,7 +86,7 @@ async function readJsonBody(req: Request): Promise<FlatRecord> {
 function answer(e: unknown, deps: ServerDeps, req: Request, path: string, headers: Record<string, string>): Response {
   // A client that went away mid-request (a dropped connection, the server's time-out) is
   // nobody's fault here: one line, no stack.
-  if (e instanceof RequestCutShort) deps.log(`[cut short] ${req.method} ${path}: the request ended after ${e.bytes} bytes`);
+  if (e instanceof RequestCutShort) deps.log.warn('cut short', { method: req.method, path, bytes: e.bytes });
   if (e instanceof Refusal) return jsonResponse(refused(e.message), 200, headers);
   if (e instanceof ProtocolFault) return jsonResponse(refused(e.message), e.httpStatus, { ...e.headers, ...headers });
   throw e;

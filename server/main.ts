@@ -1,7 +1,7 @@
 import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { APP_NAME, readLimits } from '../config/settings';
+import { APP_NAME, readLimits, readLogSettings } from '../config/settings';
 import { createServer } from './app';
 import { runSettings } from './secrets';
 
@@ -17,7 +17,8 @@ async function main(): Promise<void> {
   // The server serves a client built beforehand (`npm start` builds it first); without one,
   // `/` shows a placeholder page.
   const limits = readLimits(process.env);
-  const lumbra = createServer({ dataDir, settings, limits, distDir: process.env.LUMBRA_CLIENT_DIR || undefined });
+  const logging = readLogSettings(process.env);
+  const lumbra = createServer({ dataDir, settings, limits, logging, distDir: process.env.LUMBRA_CLIENT_DIR || undefined });
 
   const server = serve({ fetch: lumbra.fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
     process.stdout.write(`${APP_NAME} listening on http://127.0.0.1:${info.port}/\n`);

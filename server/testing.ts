@@ -98,8 +98,10 @@ export interface TestServer {
   server: LumbraServer;
   dataDir: string;
   clock: TestClock;
-  /** Every line the server logged (SMS codes, errors). */
+  /** Every line the server logged (SMS codes, errors) but the lines of its requests. */
   logs: string[];
+  /** The line of each request the server answered. */
+  requests: string[];
   /** Sends a signed request and reads the envelope; `from` is the client's address (default 127.0.0.1). */
   call(path: string, options?: SignedRequestOptions & { from?: string }): Promise<ReplyOf>;
   /** A fresh session token of a seeded (or any existing) user, by phone. */
@@ -129,12 +131,13 @@ export function startTestServer(options: Partial<ServerOptions> & { clock?: Test
   const dataDir = options.dataDir ?? makeDataDir();
   const clock = options.clock ?? new TestClock();
   const logs: string[] = [];
+  const requests: string[] = [];
   const open = () =>
     createServer({
       settings: TEST_SETTINGS,
       now: clock.now,
       passwordCost: TEST_PASSWORD_COST,
-      log: (line) => logs.push(line),
+      log: (line, record) => (record.event === 'request' ? requests : logs).push(line),
       ...options,
       dataDir,
     });
@@ -143,6 +146,7 @@ export function startTestServer(options: Partial<ServerOptions> & { clock?: Test
     dataDir,
     clock,
     logs,
+    requests,
     async call(path, opts) {
       return replyOf(await t.server.fetch(signedRequest(path, opts), connectionFrom(opts?.from ?? '127.0.0.1')));
     },

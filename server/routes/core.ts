@@ -24,7 +24,8 @@ export const coreEndpoints: Endpoint[] = [
       const outcome = issueCode(deps.db, f.id, f.status, deps.now(), { address, limits: deps.limits });
       if (!outcome.ok) throw new Refusal(outcome.message);
       // Local mode sends no SMS: the code goes to the server's output for the person testing.
-      deps.log(`[sms] phone=${f.id} purpose=${f.status} code=${outcome.code}`);
+      // The stand-in's SMS: the one log line that carries a phone and a code.
+      deps.log.info('sms', { phone: f.id, purpose: f.status, code: outcome.code });
       return accepted(undefined, '驗證碼已發送');
     },
   },
