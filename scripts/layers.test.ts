@@ -31,7 +31,8 @@ describe('the layers of the tree', () => {
 
   it('holds every rule: imports point down, the core runs anywhere, the kit stays behind its port, only the endpoint list imports a route, no circles', () => {
     expect(layerFindings(tree)).toEqual([]);
-  });
+    // The type checker reads the whole core: seconds on a busy machine.
+  }, 60_000);
 });
 
 describe('each bad module of the fixture breaks its rule', () => {
