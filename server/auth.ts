@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from './db';
-import { liveSessionUser, type SessionLifetime } from './sessions';
+import { liveSessionUser, type SessionLifetime } from './domain/sessions';
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 

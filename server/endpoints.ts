@@ -10,7 +10,7 @@ import type { PasswordCost } from './passwords';
 import type { Logger } from './log';
 import type { ListPages } from './pages';
 import type { PushHub } from './push';
-import { sessionLifetime } from './sessions';
+import { sessionLifetime } from './domain/sessions';
 import { signChecker } from './sign';
 import { MAX_JSON_BYTES, readBody, readUploadForm, type UploadForm } from './uploads';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { verifyCode, type Purpose } from './sms';
+import { verifyCode, type Purpose } from './domain/sms';
 import { startTestServer, type TestServer } from './testing';
 
 let t: TestServer;

@@ -4,7 +4,7 @@ import { oneOf, phone, readFields, text } from '../fields';
 import { statement } from '../db';
 import { accepted, Refusal } from '../http';
 import { helperRecord, userRecord } from '../records';
-import { issueCode, PURPOSES } from '../sms';
+import { issueCode, PURPOSES } from '../domain/sms';
 import { userByPhone } from '../auth';
 
 /** The phone codes, the two encrypted records and the unread count that every screen shares. */

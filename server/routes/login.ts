@@ -7,7 +7,7 @@ import { accepted, Refusal, type Envelope } from '../http';
 import { recordInstallation } from '../installations';
 import { hashPassword, passwordMatches } from '../passwords';
 import { rewardRegistration } from '../domain/points';
-import { checkCode, spendTry, succeeded } from '../tries';
+import { checkCode, spendTry, succeeded } from '../domain/tries';
 import { insertUser } from '../users';
 
 /** Room for the cipher text of a formatted password (the rule's longest, formatted, is far shorter). */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { encryption, encryptText } from '../../wire/cipher';
 import { userByPhone } from '../auth';
 import { SEED_PHONES } from '../seed';
-import { PHONE_PROOF_TTL_MS } from '../sessionChanges';
+import { PHONE_PROOF_TTL_MS } from '../domain/sessionChanges';
 import { blobOf, NOT_PICTURES, openRecord, PICTURES, startTestServer, TEST_KEY, type TestServer } from '../testing';
 
 let t: TestServer;

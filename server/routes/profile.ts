@@ -7,8 +7,8 @@ import { me, type Call, type Endpoint, type ServerDeps } from '../endpoints';
 import { phone, readFields, text } from '../fields';
 import { accepted, Refusal } from '../http';
 import { hashPassword } from '../passwords';
-import { checkPhoneProof, issuePhoneProof, renewSession, usePhoneProof } from '../sessionChanges';
-import { checkCode } from '../tries';
+import { checkPhoneProof, issuePhoneProof, renewSession, usePhoneProof } from '../domain/sessionChanges';
+import { checkCode } from '../domain/tries';
 import { passwordLengthProblem } from '../../wire/passwords';
 import { keepWithFiles, pictureParts, storePicture } from '../uploads';
 

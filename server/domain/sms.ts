@@ -1,7 +1,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { ServerLimits } from '../config/settings';
-import type { Db } from './db';
-import { sha256 } from './auth';
+import type { ServerLimits } from '../../config/settings';
+import type { Db } from '../db';
+import { sha256 } from '../auth';
 
 export const PURPOSES = ['login', 'register', 'forget', 'chose'] as const;
 export type Purpose = (typeof PURPOSES)[number];

@@ -1,7 +1,7 @@
-import type { ServerLimits } from '../config/settings';
-import type { Db } from './db';
-import type { ServerDeps } from './endpoints';
-import { Refusal } from './http';
+import type { ServerLimits } from '../../config/settings';
+import type { Db } from '../db';
+import type { ServerDeps } from '../endpoints';
+import { Refusal } from '../http';
 import { verifyCode, type Purpose } from './sms';
 
 /**

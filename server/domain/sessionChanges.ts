@@ -1,7 +1,7 @@
 /** What an account's owner changes: a session renewed on a password or phone change, the proof of a verified number. */
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db';
-import { issueSession, sha256 } from './auth';
+import type { Db } from '../db';
+import { issueSession, sha256 } from '../auth';
 
 /**
  * Replaces the caller's session by a fresh one: the installations tied to the old token move

@@ -1,5 +1,5 @@
-import type { ServerLimits } from '../config/settings';
-import { statement, type Db } from './db';
+import type { ServerLimits } from '../../config/settings';
+import { statement, type Db } from '../db';
 
 /** How long a session lives: ended after `idleMs` unused, and `maxMs` after its login in any case. */
 export interface SessionLifetime {
