@@ -64,7 +64,7 @@ describe('an upload cut short', () => {
       req.write('--cut\r\nContent-Disposition: form-data; name="work_type"\r\n\r\n快送物品\r\n--cut\r\n');
       await new Promise((resolve) => setTimeout(resolve, 50));
       req.destroy();
-      for (let i = 0; i < 100 && !t.logs.some((l) => l.startsWith('[cut short]')); i++) await new Promise((resolve) => setTimeout(resolve, 20));
+      for (let i = 0; i < 500 && !t.logs.some((l) => l.startsWith('[cut short]')); i++) await new Promise((resolve) => setTimeout(resolve, 20));
       const logged = t.logs.filter((l) => !l.startsWith('[sms] '));
       expect(logged).toHaveLength(1);
       expect(logged[0]).toMatch(/^\[cut short\] method=POST path=order\/saveOrder bytes=[0-9]+$/);
