@@ -67,6 +67,8 @@ export const ROAD_NOTICES = {
   }),
   /** To the chosen helper. */
   chosen: (orderNo: string) => ({ type: '已被選中', content: `客戶已選中您，請盡快聯繫客戶完成訂單，訂單號為：${orderNo}` }),
+  /** To every other helper who grabbed the order: the message centre opens the grabbed order, where it shows "未選中". */
+  notChosen: (orderNo: string) => ({ type: '未被選中', content: `客戶已選擇其他幫手，今次未能選中您，繼續搶單賺得更多！訂單號為：${orderNo}` }),
   /** To the customer. */
   completed: (orderNo: string, helperName: string) => ({
     type: '訂單已完成',
@@ -102,13 +104,23 @@ export function listedStatus(row: Pick<OrderRow, 'status' | 'dealTime' | 'time' 
 /** An order in the helper's list of grabbed orders: created at, in Unix seconds. */
 export type GrabbedOrderRecord = Omit<OrderRecord, 'create_time'> & { create_time: number };
 
-/** A grabbed order as the helper's screens read it, with the status the helper's list shows. */
+/** The customer's and recipient's names, phones and floors: for the chosen helper only, once there is one. */
+const CONTACT_FIELDS = ['nowName', 'nowTel', 'nowFloor', 'sendName', 'sendTel', 'sendFloor'] as const;
+
+/**
+ * A grabbed order as the helper's screens read it, with the status the helper's list shows.
+ * Once the customer chose another helper, `viewer` sees the district and the order's public
+ * parts only: its contact fields are empty.
+ */
 export function grabbedOrderRecord(
   settings: Pick<Settings, 'imageHost'>,
   row: OrderRow & { deleted_status?: number | null },
   now: number,
+  viewer: number,
 ): GrabbedOrderRecord {
-  return { ...orderRecord(settings, row), status: listedStatus(row, now), create_time: Math.floor(row.create_time / 1000) };
+  const record: GrabbedOrderRecord = { ...orderRecord(settings, row), status: listedStatus(row, now), create_time: Math.floor(row.create_time / 1000) };
+  if (row.grab_id !== null && row.grab_id !== viewer) for (const field of CONTACT_FIELDS) record[field] = '';
+  return record;
 }
 
 /**
@@ -180,7 +192,7 @@ export function myGrabsPage(db: Db, settings: Pick<Settings, 'imageHost'>, userI
   const where = [MY_GRABS, ...filters.where].join(' AND ');
   const orderBy = '(SELECT m.create_time FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?) DESC, o.id DESC';
   const { rows, total } = orderPage<OrderRow & { deleted_status: number | null }>(db, where, [userId, ...filters.params], orderBy, page, [userId]);
-  return { list: rows.map((r) => grabbedOrderRecord(settings, r, at)), page_num: pageCount(total) };
+  return { list: rows.map((r) => grabbedOrderRecord(settings, r, at, userId)), page_num: pageCount(total) };
 }
 
 /** An order the helper grabbed, as a tapped message opens it: only a helper who grabbed it knows it. */
@@ -189,7 +201,7 @@ export function grabbedOrderOf(db: Db, settings: Pick<Settings, 'imageHost'>, us
     .prepare(`${ORDER_SELECT} WHERE o.order_no = ? AND EXISTS (SELECT 1 FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?)`)
     .get(orderNo, userId) as (OrderRow & { deleted_status: number | null }) | undefined;
   if (!row) throw new Refusal(ORDER_MESSAGES.notFound);
-  return grabbedOrderRecord(settings, row, now);
+  return grabbedOrderRecord(settings, row, now, userId);
 }
 
 /** The helper takes an order off their list of grabbed orders; one still under way stays. */
@@ -215,7 +227,10 @@ export function mustHaveGrabbed(db: Db, userId: number, orderNo: string): void {
   if (!grabbed) throw new Refusal(ORDER_MESSAGES.notFound);
 }
 
-/** The customer chooses one of the helpers who grabbed the order; answers the chosen helper's notice. */
+/**
+ * The customer chooses one of the helpers who grabbed the order; answers the notices of the
+ * chosen helper and of every other helper who grabbed it.
+ */
 export function chooseHelper(db: Db, userId: number, orderNo: string, helperId: number, time: number): Notice[] {
   const row = customersOrder(db, userId, orderNo);
   if (row.status !== S.grabbed) throw refusalFor(NOT_CHOOSABLE, row.status);
@@ -223,7 +238,11 @@ export function chooseHelper(db: Db, userId: number, orderNo: string, helperId: 
   const chosen = db.prepare('UPDATE grabs SET chosen = 1, chosen_time = ? WHERE order_id = ? AND user_id = ?').run(time, row.id, helperId);
   if (chosen.changes !== 1) throw new Refusal(GRAB_MESSAGES.notGrabber);
   db.prepare(`UPDATE orders SET status = ${S.chosen} WHERE id = ?`).run(row.id);
-  return [{ userId: helperId, ...ROAD_NOTICES.chosen(row.order_no), toMsg: row.order_no }];
+  const others = db.prepare('SELECT user_id FROM grabs WHERE order_id = ? AND user_id <> ? ORDER BY create_time, id').pluck().all(row.id, helperId) as number[];
+  return [
+    { userId: helperId, ...ROAD_NOTICES.chosen(row.order_no), toMsg: row.order_no },
+    ...others.map((other) => ({ userId: other, ...ROAD_NOTICES.notChosen(row.order_no), toMsg: row.order_no })),
+  ];
 }
 
 /** The chosen helper completes the order of the customer named; answers the customer's notice. */

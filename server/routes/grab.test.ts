@@ -317,6 +317,30 @@ describe('grabOrder/getMyGrabOrder', () => {
     expect(district.map((o) => o.orderNo)).toEqual(all.filter((o) => o.nowAdressName === '深水埗').map((o) => o.orderNo));
   });
 
+  test.each(['delivery', 'job'] as const)('once a %s is chosen, a grabber not chosen gets the district and public parts only; the chosen one everything', async (kind) => {
+    const no = await r.newOrder(kind);
+    await r.grab(no, r.token.helper);
+    await r.grab(no, r.token.second);
+    const contacts = ['nowName', 'nowTel', 'nowFloor', 'sendName', 'sendTel', 'sendFloor'];
+    const listed = async (as: string) => (await allPages((q) => myGrabs(q, as))).find((o) => o.orderNo === no)!;
+    const pushed = async (as: string, userId: number) => {
+      const id = r.db().prepare("INSERT INTO messages (user_id, type, title, content, read, to_msg, create_time) VALUES (?, '搶單成功', '搶單成功', '', 0, ?, 0)").run(userId, no).lastInsertRowid;
+      return ((await r.get('grabOrder/getGrabPushDetail', { order_no: no, id: String(id), status: '0' }, as)).data as Page).list[0]!;
+    };
+    // While the customer chooses, every grabber may call them.
+    const waiting = await listed(r.token.second);
+    expect(waiting).toMatchObject({ nowName: '陳大文', nowTel: '91234567' });
+    await r.choose(no, r.id.helper);
+    for (const other of [await listed(r.token.second), await pushed(r.token.second, r.id.second)]) {
+      for (const field of contacts) expect(other[field], field).toBe('');
+      expect(other).toEqual({ ...waiting, ...Object.fromEntries(contacts.map((f) => [f, ''])), status: S.chosen, grab_id: r.id.helper });
+      expect(other.nowAdressName).toBe(kind === 'delivery' ? '油尖旺' : '深水埗');
+    }
+    for (const mine of [await listed(r.token.helper), await pushed(r.token.helper, r.id.helper)]) {
+      expect(mine).toMatchObject({ nowName: '陳大文', nowTel: '91234567', nowFloor: waiting.nowFloor, sendTel: waiting.sendTel, grab_id: r.id.helper });
+    }
+  });
+
   test('a user who never grabbed has an empty list', async () => {
     expect(await myGrabs({}, r.token.customer)).toEqual({ list: [], page_num: 1 });
   });
@@ -376,7 +400,7 @@ describe('push/sendOnly', () => {
     const cid = await offlineInstallation(t.server);
     const no = await r.newOrder('delivery');
     await r.grab(no, r.token.helper, { cid });
-    const content = `請盡快完成此訂單,訂單號為：${no}`;
+    const content = `請耐心等待客戶確認選擇,訂單號為：${no}`;
     expect(await r.post('push/sendOnly', { cid, content, type: '搶單成功', orderNo: no }, r.token.helper)).toEqual({ status: '1', message: '發送成功' });
     expect(r.messagesOf(r.id.helper)[0]).toEqual({ type: '搶單成功', content, to_msg: no });
     expect(queuedFor(t.server, cid)).toEqual([{ title: '搶單成功', content }]);
@@ -413,6 +437,27 @@ describe('grabOrder/choseHelper', () => {
     const message = { type: '已被選中', content: `客戶已選中您，請盡快聯繫客戶完成訂單，訂單號為：${no}`, to_msg: no };
     expect(r.messagesOf(r.id.helper)[0]).toEqual(message);
     expect(queuedFor(t.server, helperCid)).toEqual([{ title: message.type, content: message.content }]);
+  });
+
+  test.each(['delivery', 'job'] as const)('choosing on a %s: the chosen helper is told so, every other grabber that another was chosen; the customer is told nothing', async (kind) => {
+    const [chosenCid, otherCid, thirdCid] = [await offlineInstallation(t.server), await offlineInstallation(t.server), await offlineInstallation(t.server)];
+    const third = r.approve(SEED_PHONES.underReview);
+    const thirdId = r.idOf(SEED_PHONES.underReview);
+    const no = await r.newOrder(kind);
+    await r.grab(no, r.token.helper, { cid: chosenCid });
+    await r.grab(no, r.token.second, { cid: otherCid });
+    await r.grab(no, third, { cid: thirdCid });
+    const customerBefore = r.messagesOf(r.id.customer);
+    await r.choose(no, r.id.second);
+    const chosen = { type: '已被選中', content: `客戶已選中您，請盡快聯繫客戶完成訂單，訂單號為：${no}`, to_msg: no };
+    const notChosen = { type: '未被選中', content: `客戶已選擇其他幫手，今次未能選中您，繼續搶單賺得更多！訂單號為：${no}`, to_msg: no };
+    expect(r.messagesOf(r.id.second)[0]).toEqual(chosen);
+    expect(r.messagesOf(r.id.helper)[0]).toEqual(notChosen);
+    expect(r.messagesOf(thirdId)[0]).toEqual(notChosen);
+    expect(r.messagesOf(r.id.customer)).toEqual(customerBefore);
+    // Each grabber's installation is pushed their own message, once.
+    expect(queuedFor(t.server, otherCid)).toEqual([{ title: chosen.type, content: chosen.content }]);
+    for (const cid of [chosenCid, thirdCid]) expect(queuedFor(t.server, cid)).toEqual([{ title: notChosen.type, content: notChosen.content }]);
   });
 
   test.each([
