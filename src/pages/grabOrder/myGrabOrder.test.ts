@@ -22,16 +22,20 @@ async function open(order: OrderRecord, answer: Reply = ok(undefined, '發送成
 
 describe('grab confirmation', () => {
   it.each([
-    ['a delivery', delivery(), '請盡快完成此訂單,訂單號為：D1'],
+    ['a delivery', delivery(), '請耐心等待客戶確認選擇,訂單號為：D1'],
     ['a job', job(), '請耐心等待客戶確認選擇,訂單號為：J1'],
-  ])('%s: asks for the "搶單成功" push ending with the order number, then tells the hall', async (_, order, content) => {
+  ])('%s: asks for the "搶單成功" push that waits for the customer, ending with the order number, then tells the hall', async (_, order, content) => {
     const { app, view, pushes, hallReloads } = await open(order);
     expect(pushes()).toEqual([{ cid: 'cid-1', content, type: '搶單成功', orderNo: order.orderNo }]);
-    expect(grabbedNotice(order)).toBe(content);
     expect(hallReloads()).toBe(1);
     expect(app.ui.toasts()).toEqual(['搶單成功']);
     // Grabbed means waiting for the customer's choice, for a delivery as for a job.
     expect(view.stateText).toBe('待確認');
+  });
+
+  it('tells a grab that already holds the order to hurry', () => {
+    expect(grabbedNotice(delivery(), '待完成')).toBe('請盡快完成此訂單,訂單號為：D1');
+    expect(grabbedNotice(delivery(), '待確認')).toBe('請耐心等待客戶確認選擇,訂單號為：D1');
   });
 
   it('closes the hall detail 1000 ms after it opens, and stays itself', async () => {

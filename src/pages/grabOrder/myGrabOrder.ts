@@ -1,12 +1,16 @@
 import type { WindowContext } from '../../core/windows';
-import { ORDER_STATUS, isDelivery } from '../order/shared/orders';
+import { ORDER_STATUS } from '../order/shared/orders';
 import { orderOf } from '../order/shared/detail';
 import { grabStatusText } from './shared/grabOrders';
 import { GRABBED_SHEET, orderSheet } from './shared/sheet';
 
-/** The text of the "搶單成功" message pushed to this installation after a grab. */
-export function grabbedNotice(order: { work_type: string; orderNo: unknown }): string {
-  const lead = isDelivery(order) ? '請盡快完成此訂單,訂單號為：' : '請耐心等待客戶確認選擇,訂單號為：';
+/**
+ * The text of the "搶單成功" message pushed to this installation after a grab, by the state the
+ * screen shows: a grab waits for the customer's choice ("待確認"), a delivery's as a job's; only
+ * a grab that already holds the order ("待完成") is told to hurry.
+ */
+export function grabbedNotice(order: { orderNo: unknown }, stateText: string): string {
+  const lead = stateText === '待完成' ? '請盡快完成此訂單,訂單號為：' : '請耐心等待客戶確認選擇,訂單號為：';
   return lead + String(order.orderNo ?? '');
 }
 
@@ -23,7 +27,7 @@ export function createMyGrabOrder(win: WindowContext) {
   win.closeLater('grabOrderView', 1000);
   if (order) {
     void win.api
-      .post('push/sendOnly', { cid: win.store.get('clientid') ?? '', content: grabbedNotice(order), type: '搶單成功', orderNo: order.orderNo })
+      .post('push/sendOnly', { cid: win.store.get('clientid') ?? '', content: grabbedNotice(order, stateText), type: '搶單成功', orderNo: order.orderNo })
       .then((outcome) => {
         if (outcome.ok) win.send('grabOrderBack');
       });

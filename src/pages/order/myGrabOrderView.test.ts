@@ -30,6 +30,21 @@ async function open(order: OrderRecord, options: Options = {}) {
 }
 
 describe('grabbed order detail: opening', () => {
+  it.each([
+    ['a job', job({ status: 7, grab_id: 99, nowFloor: '', nowName: '', nowTel: '' })],
+    ['a delivery', delivery({ status: 7, grab_id: 99, nowFloor: '', nowName: '', nowTel: '', sendFloor: '', sendName: '', sendTel: '' })],
+  ])('%s that went to another helper, sent without its contacts, shows no empty line and nothing to dial', async (_, order) => {
+    const { view } = await open(order);
+    const sheet = view.sheet!;
+    expect(sheet.lines.map((l) => l.label)).not.toContain('聯繫人');
+    expect(sheet.lines.every((l) => l.value !== '' && !l.dial)).toBe(true);
+    if (sheet.stops) {
+      expect(sheet.stops).toEqual({ pickup: { address: '銅鑼灣廣場', contact: '' }, destination: { address: '太古城中心', contact: '' } });
+    } else {
+      expect(sheet.lines.find((l) => l.label === '服務地址')?.value).toBe('灣仔');
+    }
+  });
+
   it('asks for the appraisal and the complaint of the order at once', async () => {
     const { app, sent } = await open(job({ status: 4, grab_id: ME }));
     expect(sent('grabOrder/getChoseHelper').map((r) => app.http.parse(r).query.get('order_no'))).toEqual(['J1']);

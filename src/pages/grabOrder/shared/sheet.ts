@@ -57,6 +57,9 @@ export const GRABBED_DETAIL_SHEET: SheetOptions = { contentLabel: '服務內容'
 const place = (name: unknown, floor: unknown) => (text(floor) ? `${text(name)} ${text(floor)}` : text(name));
 const person = (name: unknown, tel: unknown) => [text(name), text(tel)].filter(Boolean).join(' ');
 
+/** A line the server sent nothing for is left out: a helper who was not chosen gets no contacts. */
+const filled = (lines: SheetLine[]): SheetLine[] => lines.filter((l) => l.value !== '');
+
 /** The details of an order for a helper's screen: a job's lines, or a delivery's stops and lines. */
 export function orderSheet(order: OrderRecord, options: SheetOptions): OrderSheet {
   const photos = photoUrlsOf(order.photo);
@@ -77,7 +80,7 @@ export function orderSheet(order: OrderRecord, options: SheetOptions): OrderShee
         pickup: { address: place(order.nowAdressName, order.nowFloor), contact: person(order.nowName, order.nowTel) },
         destination: { address: place(order.sendAdressName, order.sendFloor), contact: person(order.sendName, order.sendTel) },
       },
-      lines,
+      lines: filled(lines),
       photoHeading: '物品相片',
       photos,
     };
@@ -98,7 +101,7 @@ export function orderSheet(order: OrderRecord, options: SheetOptions): OrderShee
     orderNo: text(order.orderNo),
     content: { label: options.contentLabel, value: text(order.remarks) },
     stops: null,
-    lines,
+    lines: filled(lines),
     photoHeading: shownPhotos(normalisePhotos(order.photo)).length ? '情況相片' : null,
     photos,
   };

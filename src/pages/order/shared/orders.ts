@@ -127,7 +127,8 @@ export function rowLines(order: OrderRecord): { typeLine: string; lines: { mark:
     };
   }
   return {
-    typeLine: `${s(order.work_type)}/${s(order.nowAdressName)}/${s(order.nowFloor)}`,
+    // A helper who was not chosen gets no floor: the line ends at the district.
+    typeLine: [s(order.work_type), s(order.nowAdressName), s(order.nowFloor)].filter((p) => p !== '').join('/'),
     lines: [{ mark: '幫', text: s(order.remarks) }],
   };
 }
