@@ -57,6 +57,12 @@ const host = new WindowHost({
 });
 
 platform.device.setNoticeClicked(() => host.noticeClicked());
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') host.resumed();
+});
+addEventListener('pageshow', (e) => {
+  if (e.persisted) host.resumed();
+});
 // Opening a window by name from the console or a test, as the container's own tools would.
 Object.defineProperty(window, 'lumbra', { value: Object.freeze({ openView: host.openView.bind(host) }) });
 void import('./navigation').then(
@@ -74,5 +80,6 @@ runStartup({
   store,
   clock: systemClock,
   openView: (...args) => host.openView(...args),
+  send: (event, payload) => host.send(event, payload),
   isLogin: (action) => (store.get('access_user_token') ? action() : host.openView('login', 'user/login')),
 });

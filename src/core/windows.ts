@@ -8,7 +8,8 @@ import type { Settings } from '../../config/settings';
 /** A page parameter: a record or a text; a window opened without one sees the empty text. */
 export type PageParam = Record<string, unknown> | unknown[] | string;
 
-export type ContainerEvent = 'keyback' | 'viewdisappear' | 'noticeclicked';
+/** `resume`: the app came to the front again (its page was hidden, or kept by the browser and shown again). */
+export type ContainerEvent = 'keyback' | 'viewdisappear' | 'noticeclicked' | 'resume';
 export type Handler = (payload: unknown) => void;
 
 export interface OpenOptions {
@@ -279,6 +280,11 @@ export class WindowHost {
   /** A tapped local notification. */
   noticeClicked(): void {
     this.send('noticeclicked');
+  }
+
+  /** The app came to the front again. */
+  resumed(): void {
+    this.send('resume');
   }
 
   private deliver(win: Entry, event: string, payload: unknown): void {

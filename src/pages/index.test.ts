@@ -73,8 +73,10 @@ function setup(opts: { granted?: boolean | 'fails'; system?: SystemType; token?:
   const openView: StartupDeps['openView'] = (...args) => void opened.push(args);
   // The app's toastless gate: run when a token is stored, else the login window.
   const isLogin = (action: () => void) => (sessionOf(store).isLoggedIn() ? action() : openView('login', 'user/login'));
-  runStartup({ device, push, store, clock, openView, isLogin });
+  const sent: string[] = [];
+  runStartup({ device, push, store, clock, openView, isLogin, send: (event) => void sent.push(event) });
   return {
+    sent,
     store,
     clock,
     notices,
@@ -136,6 +138,15 @@ describe('runStartup: push', () => {
       ['下單成功', '訂單 A1 已發佈'],
       ['<b>x</b>', '有人搶單'],
     ]);
+  });
+
+  it('tells the windows of a pushed review, of an application or a deposit, and of nothing else', () => {
+    const s = setup({ token: 't' });
+    for (const title of ['審核通過', '審核失敗', '等待審核', '押金審核失敗', '初步通過審核', '已被選中', '兌換成功']) {
+      s.event({ type: 'payload', payload: JSON.stringify({ title, content: '…' }) });
+    }
+    expect(s.sent).toEqual(Array(5).fill('helperReview'));
+    expect(s.notices).toHaveLength(7);
   });
 
   it.each([

@@ -1,10 +1,11 @@
 import type { WindowContext } from '../core/windows';
+import { REVIEW_KINDS } from '../../wire/messages';
 
 export const CAMERA_REQUEST_CODE = 100001;
 export const PERMISSION_DELAY_MS = 2000;
 
 /** What the start page uses: the app's ports, as every window gets them, and the login gate without a toast. */
-export type StartupDeps = Pick<WindowContext, 'device' | 'push' | 'store' | 'clock' | 'openView'> & {
+export type StartupDeps = Pick<WindowContext, 'device' | 'push' | 'store' | 'clock' | 'openView' | 'send'> & {
   isLogin(action: () => void): void;
 };
 
@@ -22,16 +23,22 @@ export function parsePayload(payload: string): { title: string; content: string 
   return { title: text(title), content: text(content) };
 }
 
+/** A pushed review of a helper application or deposit (its title is the message kind), or the first approval of a profile. */
+export const isReviewPayload = (title: string): boolean => REVIEW_KINDS.includes(title) || title.includes('押金') || title === '初步通過審核';
+
 /**
  * The start page: the camera permission, the push client, then the home window. It shows
- * nothing itself, and its push handlers stay for the whole run.
+ * nothing itself, and its push handlers stay for the whole run. A pushed review tells the
+ * windows (`helperReview`), so that what they show of the helper state follows it.
  */
 export function runStartup(deps: StartupDeps): void {
   const { device, push, store, clock } = deps;
 
   const notifyPayload = (payload: string) => {
     const parsed = parsePayload(payload);
-    if (parsed) device.notify(parsed.title, parsed.content);
+    if (!parsed) return;
+    device.notify(parsed.title, parsed.content);
+    if (isReviewPayload(parsed.title)) deps.send('helperReview');
   };
 
   // The request waits 2000 ms; nothing below waits for it.

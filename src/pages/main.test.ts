@@ -3,6 +3,8 @@ import { createMain, type NewsItem } from './main';
 import { fakeApp, flush, ok, refused, TEST_PAGES, type FakeApp } from '../core/testing';
 import { standInApp } from '../testing/standIn';
 import { SEED_PHONES } from '../../server/seed';
+import { approveHelper } from '../../server/routes/helper';
+import { createUser } from './user/user';
 
 const PAGES = [...TEST_PAGES, 'grabOrder/grabOrder', 'toBe/toBe', 'toBe/review', 'user/user', 'order/sendAll', 'order/orderIndex', 'helper/recommendHelper', 'news/newsView', 'shop/shopList'];
 
@@ -267,6 +269,45 @@ describe('home window against the stand-in server', () => {
     } finally {
       app.server.close();
     }
+  });
+});
+
+describe('the helper state follows the server', () => {
+  it.each([
+    ['the app comes to the front', (app: FakeApp) => app.host.resumed()],
+    ['a review is pushed', (app: FakeApp) => app.host.send('helperReview')],
+  ])('an application approved meanwhile relabels the home and the profile hub when %s', async (_, happen) => {
+    const app = standInApp({ pages: PAGES });
+    try {
+      app.kv.map.set('access_user_token', app.server.tokenFor(SEED_PHONES.underReview));
+      app.kv.map.set('userMessage', JSON.stringify({ user_id: 1, status: 3, phone: SEED_PHONES.underReview }));
+      const main = createMain(app.open('main', 'main', '', { swipeBack: false }));
+      const hub = createUser(app.open('user', 'user/user'));
+      await flush();
+      expect([main.state.label, hub.helperLabel()]).toEqual(['成為幫手', '成為幫手  賺外快']);
+      approveHelper(app.server.server.db, SEED_PHONES.underReview, Date.now());
+      happen(app);
+      await until(() => hub.helperLabel() === '幫手信息');
+      expect(main.state.label).toBe('搶單');
+      expect(app.kv.map.get('helperMessage')).toContain('actualname');
+      expect(app.ui.toasts()).toEqual([]);
+    } finally {
+      app.server.close();
+    }
+  });
+
+  it('a refresh that finds no helper (any more) labels the home "成為幫手"; without a session nothing is asked', async () => {
+    const { app, main } = await home({ kv: { access_user_token: 't', userMessage: helperRecord(2) } });
+    expect(main.state.label).toBe('搶單');
+    app.http.on('user/get', ok('not a payload'));
+    app.host.resumed();
+    await flush();
+    // A reply that cannot be read changes nothing.
+    expect(main.state.label).toBe('搶單');
+    const guest = await home();
+    guest.app.host.resumed();
+    await flush();
+    expect(guest.app.http.requests.some((r) => r.url.includes('user/get'))).toBe(false);
   });
 });
 

@@ -42,6 +42,7 @@ export function createUser(win: WindowContext) {
     if (flag !== null) state.insert = flag;
   });
   win.on('integralChange', showStored);
+  win.on('helperChange', showStored);
 
   const storedFlag = store.get('insertCode');
   if (storedFlag !== null) state.insert = storedFlag;
