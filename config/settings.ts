@@ -34,7 +34,7 @@ export const SETTING_ENV: Record<keyof Settings, { env: string; fallback: string
   pushAppKey: { env: 'LUMBRA_PUSH_APP_KEY', fallback: '' },
   pushAppSecret: { env: 'LUMBRA_PUSH_APP_SECRET', fallback: '' },
   imageHost: { env: 'LUMBRA_IMAGE_HOST', fallback: '/img/' },
-  depositBank: { env: 'LUMBRA_DEPOSIT_BANK', fallback: '匯豐銀行' },
+  depositBank: { env: 'LUMBRA_DEPOSIT_BANK', fallback: '中國銀行(香港）' },
   depositHolder: { env: 'LUMBRA_DEPOSIT_HOLDER', fallback: 'Lumbra Services Limited' },
   depositAccount: { env: 'LUMBRA_DEPOSIT_ACCOUNT', fallback: '004-123-456789-001' },
   inviteUrl: { env: 'LUMBRA_INVITE_URL', fallback: 'https://lumbra.example/invitedown' },

@@ -126,7 +126,7 @@ describe('the delivery request road', () => {
       await expect.poll(() => form.getByRole('img', { name: '物品照片' }).evaluate((img) => (img as HTMLImageElement).naturalWidth > 0).catch(() => false)).toBe(true);
 
       await form.getByRole('button', { name: '提 交' }).click();
-      await toastShows(page, '請填寫费用');
+      await toastShows(page, '請填寫費用');
       expect(await typeKeys(fee, '080')).toBe('80');
 
       // The pickup time from the three-level picker.

@@ -88,7 +88,7 @@ describe('find a helper', () => {
       await expect(form.locator('[data-test="address"]').innerText()).resolves.toContain(`陳小姐  ${NEW_PHONE}  沙田`);
 
       await form.getByRole('button', { name: '提 交' }).click();
-      await toastShows(page, '請填寫服務内容');
+      await toastShows(page, '請填寫服務內容');
       await expect(page.evaluate(() => document.activeElement?.tagName)).resolves.toBe('TEXTAREA');
       await form.getByLabel('服務內容').fill('全屋清潔，三房兩廳，請自備清潔用品。');
 

@@ -128,7 +128,7 @@ describe("the helper's own account", () => {
       const intro = await visit(page, 'deposit');
       await expect(openFrom(page, intro.getByRole('button', { name: '上載信用押金存款單相片' }))).resolves.toBe('editDeposit');
       const slip = await visit(page, 'editDeposit');
-      await expect(slip.innerText()).resolves.toMatch(/請將信用押金存入以下賬戶：[\s\S]*銀行名稱：[\s\S]*賬戶名稱：[\s\S]*賬戶號碼：/);
+      await expect(slip.innerText()).resolves.toMatch(/請將信用押金存入以下賬戶：[\s\S]*銀行名稱：\s*中國銀行\(香港）[\s\S]*賬戶名稱：[\s\S]*賬戶號碼：/);
       await slip.getByRole('button', { name: '提交' }).click();
       await toastShows(page, '請上傳銀行存款單的清晰相片');
       await choosePicture(page, slip.getByRole('button', { name: '拍攝或選擇存款單相片' }));

@@ -92,7 +92,7 @@ describe('my orders', () => {
       await page.getByText('確認刪除該條訂單？').waitFor();
       await shot(page, 'sendAll-delete-confirm', { scroll: false });
       await page.getByRole('button', { name: '確認' }).click();
-      await toastShows(page, '删除成功');
+      await toastShows(page, '刪除成功');
       await expect.poll(() => win.locator(`.sent-row[data-order="${orderNo}"]`).count()).toBe(0);
 
       // A detail: an open order, cancelled.

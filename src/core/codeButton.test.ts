@@ -55,13 +55,13 @@ describe('the "發送驗證碼" control', () => {
     expect(app.http.requests[0].headers).not.toHaveProperty('access_user_token');
   });
 
-  it('an accepted request counts down 60s後重發 … 1s後重發, then shows "重新发送"', async () => {
+  it('an accepted request counts down 60s後重發 … 1s後重發, then shows "重新發送"', async () => {
     const { app, button } = setup();
     app.http.on('identify', ok());
     await button.request('91234567', () => undefined);
     expect(app.ui.toasts()).toEqual(['驗證碼已發送']);
     const labels = labelsOver(app, button, 60);
-    expect(labels).toEqual([...Array.from({ length: 60 }, (_, i) => `${60 - i}s後重發`), '重新发送']);
+    expect(labels).toEqual([...Array.from({ length: 60 }, (_, i) => `${60 - i}s後重發`), '重新發送']);
     expect(button.state.disabled).toBe(false);
     expect(app.host.stats().timers).toBe(0);
   });
@@ -77,7 +77,7 @@ describe('the "發送驗證碼" control', () => {
     expect(app.http.requests).toHaveLength(1);
     expect(app.ui.toasts()).toEqual(['驗證碼已發送']);
     app.clock.advance(30_000);
-    expect(button.state.label).toBe('重新发送');
+    expect(button.state.label).toBe('重新發送');
     await button.request('13812345678', () => undefined);
     expect(app.http.requests).toHaveLength(2);
     expect(labelsOver(app, button, 2)).toEqual(['60s後重發', '59s後重發', '58s後重發']);

@@ -7,7 +7,7 @@ import { observable, type MakeObservable } from './observable';
 export type CodePurpose = 'login' | 'register' | 'forget' | 'chose';
 
 export const CODE_LABEL = '發送驗證碼';
-export const RESEND_LABEL = '重新发送';
+export const RESEND_LABEL = '重新發送';
 export const COUNTDOWN_SECONDS = 60;
 
 export const countdownLabel = (seconds: number): string => `${seconds}s後重發`;

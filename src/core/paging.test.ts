@@ -124,7 +124,7 @@ describe('load more', () => {
     expect(app.http.requests).toHaveLength(1);
     expect(list.state.finished).toBe(true);
     expect(list.captions).toEqual({ loading: LOADING_CAPTION, finished: '沒有更多消息' });
-    expect(LOADING_CAPTION).toBe('加载中...');
+    expect(LOADING_CAPTION).toBe('加載中...');
   });
 
   it.each([

@@ -16,7 +16,7 @@ const safeParse = (text: string): unknown => {
 const NO_NETWORK = '網絡無服務';
 
 /** The list footer while a page loads. */
-export const LOADING_CAPTION = '加载中...';
+export const LOADING_CAPTION = '加載中...';
 
 /** The list footers of the no-more state. */
 export const NO_MORE_CAPTIONS = {
@@ -70,7 +70,7 @@ export interface PagedListOptions {
   offline?: 'warn' | 'silent';
   /** The list's no-more caption (one of `NO_MORE_CAPTIONS`). */
   noMoreCaption?: string;
-  /** Toasted when a page request gets no answer (a transport failure), e.g. "获取失敗，請重試". */
+  /** Toasted when a page request gets no answer (a transport failure), e.g. "獲取失敗，請重試". */
   failureToast?: string;
   /** Vue's `reactive`, so a view sees the state change. */
   reactive?: MakeObservable;

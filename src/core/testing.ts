@@ -23,7 +23,7 @@ export const TEST_SETTINGS: Settings = {
   pushAppKey: 'test-app-key',
   pushAppSecret: 'test-app-secret',
   imageHost: '/img/',
-  depositBank: '匯豐銀行',
+  depositBank: '中國銀行(香港）',
   depositHolder: 'Lumbra Services Limited',
   depositAccount: '004-123-456789-001',
   inviteUrl: 'https://lumbra.example/invitedown',

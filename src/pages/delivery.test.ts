@@ -66,7 +66,7 @@ describe('the submit check', () => {
     [2, null, ['請選擇物品種類']],
     [3, null, ['請填寫物品重量']],
     [4, 'cameraView', []],
-    [5, null, ['請填寫费用']],
+    [5, null, ['請填寫費用']],
     [6, 'orderSure', []],
   ] as const)('with the first %i fields filled opens %s and toasts %j', async (filled, window, toasts) => {
     const { app, win, delivery } = form();

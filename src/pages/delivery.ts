@@ -119,7 +119,7 @@ export function createDelivery(win: WindowContext) {
     }
     if (!state.weight) return win.toast('請填寫物品重量');
     if (state.photos.length === 0) return openPhotos();
-    if (!state.tip) return win.toast('請填寫费用');
+    if (!state.tip) return win.toast('請填寫費用');
     win.openView('orderSure', 'view/sure', summary() as unknown as Record<string, unknown>);
   }
 

@@ -46,7 +46,7 @@ describe('the job request form', () => {
     helper.state.address = { area: '沙田', floor: '沙田正街 18 號', name: '陳小美', tel: '98765432' };
     helper.state.content = ' \n ';
     helper.submit((f) => focus.push(f));
-    expect(app.ui.toasts()).toEqual(['請填寫服務地址', '請填寫服務内容']);
+    expect(app.ui.toasts()).toEqual(['請填寫服務地址', '請填寫服務內容']);
     expect(focus).toEqual(['content']);
     expect(opened(app).map((w) => w[0])).toEqual(['main', 'helper']);
   });

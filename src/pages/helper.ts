@@ -111,7 +111,7 @@ export function createHelper(win: WindowContext) {
       return openAddress(false);
     }
     if (state.content.trim() === '') {
-      win.toast('請填寫服務内容');
+      win.toast('請填寫服務內容');
       return focus('content');
     }
     win.openView('helperSure', 'helper/sure', helperOrder(budget) as unknown as Record<string, unknown>);

@@ -127,7 +127,7 @@ describe('become a helper', () => {
     app.http.on('user/getStatus', new Error('offline'));
     main.third();
     await flush();
-    expect(app.ui.toasts()).toEqual(['获取失敗，請重試']);
+    expect(app.ui.toasts()).toEqual(['獲取失敗，請重試']);
     expect(opened(app)).toEqual([]);
   });
 

@@ -9,7 +9,7 @@ const paramOf = (param: unknown): OrderRecord | null =>
   param && typeof param === 'object' && !Array.isArray(param) ? orderOf((param as Record<string, unknown>).allGrabOrderList) : null;
 
 /**
- * "抢單詳情": an order of the hall in full, the customer's contact included, and "搶 單".
+ * "搶單詳情": an order of the hall in full, the customer's contact included, and "搶 單".
  * A grab the server accepts opens the grab confirmation with the order; a refused one stays.
  */
 export function createGrabOrderView(win: WindowContext) {

@@ -96,7 +96,7 @@ describe('the helper\'s road against the stand-in server', () => {
     expect(list.statusText(done)).toBe('已完成');
 
     expect(await list.remove(done)).toBe(true);
-    expect(a.ui.toasts().at(-1)).toBe('删除成功');
+    expect(a.ui.toasts().at(-1)).toBe('刪除成功');
     const after = await grabbedList(a);
     expect(after.shown().some((o) => o.orderNo === order.orderNo)).toBe(false);
   });

@@ -53,7 +53,7 @@ describe('appraisals list', () => {
     expect(list.list.state.finished).toBe(true);
   });
 
-  it('a failed fetch says "获取失敗，請重試" and keeps the list; a refusal shows its message', async () => {
+  it('a failed fetch says "獲取失敗，請重試" and keeps the list; a refusal shows its message', async () => {
     const { app, list, threePages } = open(page(1, 2));
     threePages();
     await list.list.start();
@@ -62,7 +62,7 @@ describe('appraisals list', () => {
     await list.list.start();
     app.http.on('grabOrder/getAppraise', refused('請先登錄'));
     await list.list.start();
-    expect(app.ui.toasts()).toEqual(['获取失敗，請重試', '获取失敗，請重試', '請先登錄']);
+    expect(app.ui.toasts()).toEqual(['獲取失敗，請重試', '獲取失敗，請重試', '請先登錄']);
     expect(list.list.state.items).toHaveLength(20);
     expect(list.list.state).toMatchObject({ loading: false, refreshing: false });
   });
@@ -76,7 +76,7 @@ describe('appraisals list', () => {
     app.http.on('grabOrder/getAppraise', new Error('offline'));
     await list.list.loadMore();
     expect(asked()).toEqual([{ grab_id: '7', page: '2' }]);
-    expect(app.ui.toasts()).toEqual(['網絡無服務', '網絡無服務', '获取失敗，請重試']);
+    expect(app.ui.toasts()).toEqual(['網絡無服務', '網絡無服務', '獲取失敗，請重試']);
     expect(list.list.state.items).toHaveLength(2);
   });
 

@@ -18,7 +18,7 @@ export function createAppraiseList(win: WindowContext) {
     query: () => ({ grab_id: grabId }),
     offline: 'warn',
     noMoreCaption: NO_MORE_CAPTIONS.appraisals,
-    failureToast: '获取失敗，請重試',
+    failureToast: '獲取失敗，請重試',
     transform: appraisalsOf,
     reactive,
   });

@@ -140,7 +140,7 @@ describe('appraisal, the complaint', () => {
   });
 
   it.each([
-    ['a transport failure', new Error('offline'), '获取失敗，請重試'],
+    ['a transport failure', new Error('offline'), '獲取失敗，請重試'],
     ['a refusal', refused('找不到訂單'), '找不到訂單'],
   ])('%s keeps the user here with a toast', async (_, answer, toast) => {
     const { app, appraise } = open();

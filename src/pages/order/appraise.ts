@@ -97,7 +97,7 @@ export function createAppraise(win: WindowContext) {
     state.fetchingComplaint = true;
     try {
       const outcome = await win.api.get<{ list?: unknown[] }>('suggest/getSuggestStatus', { query: { order_no: orderNo } });
-      const reply = accepted(win, outcome, { failure: '获取失敗，請重試' });
+      const reply = accepted(win, outcome, { failure: '獲取失敗，請重試' });
       if (!reply) return;
       const list = reply.data?.list;
       const first = Array.isArray(list) ? list[0] : undefined;

@@ -169,7 +169,7 @@ describe('my grabbed orders: deleting', () => {
     expect(deletes(app)).toEqual([{ orderNo: target.orderNo }]);
     expect(list.shown().some((o) => o.orderNo === target.orderNo)).toBe(false);
     for (const key of ['allGrabOrder', 'grabSelectOrder']) expect(stored(key)!.find((o) => o.orderNo === target.orderNo)?.status).toBe(3);
-    expect(app.ui.toasts()).toEqual(['删除成功']);
+    expect(app.ui.toasts()).toEqual(['刪除成功']);
   });
 
   it.each<[string, Reply, string[]]>([

@@ -83,7 +83,7 @@ describe('grabbed order detail: opening', () => {
     ['a complaint with photos', ok({ list: [{ name: '陳大文', phone: '91234567', content: '遲到', photo: '/img/c1.jpg,/img/c2.jpg' }] }), { content: '遲到', photos: ['/img/c1.jpg', '/img/c2.jpg'] }, []],
     ['a complaint without photos', ok({ list: [{ name: '陳大文', phone: '91234567', content: '遲到', photo: '' }] }), { content: '遲到', photos: [] }, []],
     ['no complaint', ok({ list: [] }), null, []],
-    ['a failed fetch', new Error('offline'), null, ['获取失敗，請重試']],
+    ['a failed fetch', new Error('offline'), null, ['獲取失敗，請重試']],
     ['a refused fetch', refused('找不到訂單'), null, ['找不到訂單']],
   ])('%s', async (_, complaint, block, toasts) => {
     const { app, view } = await open(job({ status: 4, grab_id: ME }), { complaint });

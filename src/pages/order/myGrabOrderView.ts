@@ -43,7 +43,7 @@ export function createMyGrabOrderView(win: WindowContext) {
 
   async function loadComplaint(orderNo: string): Promise<void> {
     const outcome = await win.api.get<{ list?: unknown[] }>('suggest/getSuggestStatus', { query: { order_no: orderNo } });
-    const reply = accepted(win, outcome, { failure: '获取失敗，請重試' });
+    const reply = accepted(win, outcome, { failure: '獲取失敗，請重試' });
     if (!reply) return;
     const list = reply.data?.list;
     const first = Array.isArray(list) ? list[0] : null;

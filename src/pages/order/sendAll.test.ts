@@ -257,7 +257,7 @@ describe('my orders: deleting by swipe', () => {
     expect(sent.shown().map((o) => o.orderNo)).toEqual(['N1', 'N3']);
     expect(stored('allOrderList')!.map((o) => o.status)).toEqual([1, 3, 1]);
     expect(stored('selectOrder')!.map((o) => o.status)).toEqual([1, 3, 1]);
-    expect(app.ui.toasts()).toEqual(['删除成功']);
+    expect(app.ui.toasts()).toEqual(['刪除成功']);
     // The stored list shown again by "全部" has no row for it either.
     await pick('type', '全部');
     expect(sent.shown().map((o) => o.orderNo)).toEqual(['N1', 'N3']);

@@ -34,7 +34,7 @@ export function createCouponFinsh(win: WindowContext) {
   const lines: VoucherLine[] = [
     { label: '領取時間', value: collectByText(r.create_time) },
     { label: '兌換碼', value: String(r.code ?? ''), code: true },
-    { label: '数量', value: String(r.num ?? '') },
+    { label: '數量', value: String(r.num ?? '') },
   ];
   if (isMailed(r)) {
     lines.push(

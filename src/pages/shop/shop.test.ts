@@ -154,7 +154,7 @@ describe('receipt', () => {
     expect(receipt.lines).toEqual([
       { label: '領取時間', value: '2024-01-29前' },
       { label: '兌換碼', value: 'K', code: true },
-      { label: '数量', value: '1' },
+      { label: '數量', value: '1' },
       { label: '郵寄地址', value: '灣仔1號' },
       { label: '郵寄人', value: '陳' },
       { label: '郵寄人手機', value: '91234567' },

@@ -13,7 +13,7 @@ export function createCouponView(win: WindowContext) {
 
   const lines: VoucherLine[] = [{ label: '領取時間', value: collectTimeText(r) }];
   if (waiting) lines.push({ label: '兌換碼', value: code, code: true });
-  lines.push({ label: '数量', value: String(r.num ?? '') });
+  lines.push({ label: '數量', value: String(r.num ?? '') });
   if (isMailed(r)) {
     lines.push(
       { label: '郵寄地址', value: String(r.address ?? '') },

@@ -73,7 +73,7 @@ describe('voucher', () => {
     expect(v.caption).toBe('已領取');
     expect(v.lines).toEqual([
       { label: '領取時間', value: '2024-01-12 18:40' },
-      { label: '数量', value: '1' },
+      { label: '數量', value: '1' },
       { label: '郵寄地址', value: '灣仔1號' },
       { label: '郵寄人', value: '陳' },
       { label: '郵寄人手機', value: '91234567' },

@@ -109,11 +109,11 @@ describe('the helper entry', () => {
   it.each([
     ['a time-out', new Error('timeout')],
     ['an HTTP error', { status: 502, text: 'bad gateway' }],
-  ] as const)('%s: "获取失敗，請重試"', async (_, answer) => {
+  ] as const)('%s: "獲取失敗，請重試"', async (_, answer) => {
     const { app, hub } = setup();
     app.http.on('user/getStatus', answer);
     await hub.helperEntry();
-    expect(app.ui.toasts()).toEqual(['获取失敗，請重試']);
+    expect(app.ui.toasts()).toEqual(['獲取失敗，請重試']);
     expect(front(app)).toBe('user');
   });
 });

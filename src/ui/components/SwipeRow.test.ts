@@ -10,7 +10,7 @@ beforeAll(() => Object.defineProperty(HTMLElement.prototype, 'offsetWidth', { co
 afterAll(() => width && Object.defineProperty(HTMLElement.prototype, 'offsetWidth', width));
 
 function row(disabled = false) {
-  return mount(SwipeRow, { props: { disabled }, slots: { default: () => h('p', '訂單'), right: () => h('button', '删除') } });
+  return mount(SwipeRow, { props: { disabled }, slots: { default: () => h('p', '訂單'), right: () => h('button', '刪除') } });
 }
 
 async function drag(wrapper: ReturnType<typeof row>, moves: [number, number][]) {

@@ -8,7 +8,7 @@ const OTHER = 62;
 
 describe('the helper-side status text, one reading for every helper screen and both kinds', () => {
   it.each([
-    [0, undefined, '错误'],
+    [0, undefined, '錯誤'],
     [1, undefined, '待搶單'],
     [2, undefined, '待確認'],
     [3, undefined, ''],

@@ -31,7 +31,7 @@ export function isChosenHelper(order: Pick<OrderRecord, 'grab_id'>, userId: unkn
 export function grabStatusText(order: Pick<OrderRecord, 'status' | 'grab_id'>, userId: unknown): string {
   switch (statusOf(order)) {
     case ORDER_STATUS.error:
-      return '错误';
+      return '錯誤';
     case ORDER_STATUS.open:
       return '待搶單';
     case ORDER_STATUS.grabbed:

@@ -81,7 +81,7 @@ describe('expiry rule', () => {
 
 describe('status texts', () => {
   it.each([
-    [0, '错误', null, null],
+    [0, '錯誤', null, null],
     [1, '待搶單', '等待幫手搶單中', '等待幫手搶單中'],
     [2, '3人已搶單', '已搶單', '3人已搶單'],
     [3, '', null, null],

@@ -56,7 +56,7 @@ export function shownPhotos(photos: readonly string[]): string[] {
 export function listStatusText(order: Pick<OrderRecord, 'status' | 'grab_num'>): string {
   switch (statusOf(order)) {
     case 0:
-      return '错误';
+      return '錯誤';
     case 1:
       return '待搶單';
     case 2:

@@ -55,7 +55,7 @@ export function storedOrderLists(
       const outcome = await win.api.post(options.path, { orderNo: order.orderNo });
       if (!accepted(win, outcome)) return false;
       markDeleted(order.orderNo);
-      win.toast('删除成功');
+      win.toast('刪除成功');
       return true;
     } finally {
       deleting.delete(order.orderNo);

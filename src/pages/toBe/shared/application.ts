@@ -15,7 +15,7 @@ interface StatusReply {
  */
 export async function followApplication(win: WindowContext, approved: () => void, options: { timeoutMs?: number } = {}): Promise<void> {
   const outcome = await win.api.get<StatusReply>('user/getStatus', { timeoutMs: options.timeoutMs });
-  const answer = accepted(win, outcome, { failure: '获取失敗，請重試' });
+  const answer = accepted(win, outcome, { failure: '獲取失敗，請重試' });
   if (!answer) return;
   const reply = answer.data ?? {};
   switch (Number(reply.status)) {
