@@ -141,6 +141,38 @@ describe('notify', () => {
     expect(banner()).toBeNull();
   });
 
+  it.each([
+    ['touched', 'pointerdown', 'pointerup'],
+    ['pointed at', 'pointerenter', 'pointerleave'],
+    ['focused', 'focus', 'blur'],
+  ])('stays while %s, and goes 4 s after it was let go', (_, hold, letGo) => {
+    vi.useFakeTimers();
+    const device = createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: null });
+    device.notify('下單成功', '請耐心等待幫手搶單');
+    vi.advanceTimersByTime(NOTICE_SHOW_MS - 1);
+    banner()!.dispatchEvent(new Event(hold));
+    vi.advanceTimersByTime(60_000);
+    expect(banner()).not.toBeNull();
+    banner()!.dispatchEvent(new Event(letGo));
+    vi.advanceTimersByTime(NOTICE_SHOW_MS - 1);
+    expect(banner()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(banner()).toBeNull();
+  });
+
+  it('starts below the header at the top of the screen, so that its back button stays in reach', () => {
+    const header = document.createElement('header');
+    document.body.append(header);
+    vi.spyOn(header, 'getBoundingClientRect').mockReturnValue({ bottom: 56 } as DOMRect);
+    document.elementFromPoint = () => header;
+    try {
+      createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: null }).notify('t', 'c');
+      expect((banner()!.parentElement as HTMLElement).style.top).toBe('calc(56px + 0.5rem)');
+    } finally {
+      delete (document as { elementFromPoint?: unknown }).elementFromPoint;
+    }
+  });
+
   it('adds a system notification when the user allowed them; its tap reaches the same callback', () => {
     const { Ctor, shown } = notificationClass('granted');
     const taps: string[] = [];
