@@ -1,5 +1,4 @@
 import type { WindowContext } from '../core/windows';
-import { REVIEW_KINDS } from '../../wire/messages';
 
 export const CAMERA_REQUEST_CODE = 100001;
 export const PERMISSION_DELAY_MS = 2000;
@@ -23,8 +22,11 @@ export function parsePayload(payload: string): { title: string; content: string 
   return { title: text(title), content: text(content) };
 }
 
-/** A pushed review of a helper application or deposit (its title is the message kind), or the first approval of a profile. */
-export const isReviewPayload = (title: string): boolean => REVIEW_KINDS.includes(title) || title.includes('押金') || title === '初步通過審核';
+/**
+ * A pushed review of a helper application or a deposit: its title is the message kind, and
+ * every kind of review ("等待審核", "審核通過", "初步通過審核", "押金審核失敗" …) says so.
+ */
+export const isReviewPayload = (title: string): boolean => /審核|押金/.test(title);
 
 /**
  * The start page: the camera permission, the push client, then the home window. It shows

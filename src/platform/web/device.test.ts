@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectionTypeOf, createWebDevice, NOTICE_SHOW_MS, systemTypeOf, type NavigatorLike, type NotificationCtorLike, type NotificationLike } from './device';
+import { NOTICE_SHOW_MS } from './notice';
+import { connectionTypeOf, createWebDevice, systemTypeOf, type NavigatorLike, type NotificationCtorLike, type NotificationLike } from './device';
 import { createWebKeyValue } from './keyValue';
 import type { KeyValuePort } from '../../core/ports';
 
@@ -39,6 +40,8 @@ function notificationClass(permission: NotificationPermission, fails = false) {
 }
 
 const banner = () => document.querySelector<HTMLButtonElement>('[role="status"] button');
+/** The card's code loads with the first notice. */
+const loaded = () => vi.dynamicImportSettled();
 
 beforeEach(() => {
   document.body.replaceChildren();
@@ -113,11 +116,12 @@ describe('camera permission', () => {
 });
 
 describe('notify', () => {
-  it('shows the title and content as text in a status region, and a tap reaches the callback set later', () => {
+  it('shows the title and content as text in a status region, and a tap reaches the callback set later', async () => {
     const device = createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: null });
     const taps: number[] = [];
     device.setNoticeClicked(() => taps.push(1));
     device.notify('<img src=x onerror=alert(1)>新消息', '你的訂單已被搶');
+    await loaded();
     const card = banner()!;
     expect(card.querySelector('strong')!.textContent).toBe('<img src=x onerror=alert(1)>新消息');
     expect(card.textContent).toContain('你的訂單已被搶');
@@ -128,12 +132,14 @@ describe('notify', () => {
     expect(banner()).toBeNull();
   });
 
-  it('hides by itself after 4 s, and a newer notice takes the place of the shown one', () => {
+  it('hides by itself after 4 s, and a newer notice takes the place of the shown one', async () => {
     vi.useFakeTimers();
     const device = createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: null });
     device.notify('一', 'a');
+    await loaded();
     vi.advanceTimersByTime(NOTICE_SHOW_MS - 1000);
     device.notify('二', 'b');
+    await loaded();
     expect(document.querySelectorAll('[role="status"] button')).toHaveLength(1);
     vi.advanceTimersByTime(NOTICE_SHOW_MS - 1);
     expect(banner()!.textContent).toContain('二');
@@ -145,10 +151,11 @@ describe('notify', () => {
     ['touched', 'pointerdown', 'pointerup'],
     ['pointed at', 'pointerenter', 'pointerleave'],
     ['focused', 'focus', 'blur'],
-  ])('stays while %s, and goes 4 s after it was let go', (_, hold, letGo) => {
+  ])('stays while %s, and goes 4 s after it was let go', async (_, hold, letGo) => {
     vi.useFakeTimers();
     const device = createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: null });
     device.notify('下單成功', '請耐心等待幫手搶單');
+    await loaded();
     vi.advanceTimersByTime(NOTICE_SHOW_MS - 1);
     banner()!.dispatchEvent(new Event(hold));
     vi.advanceTimersByTime(60_000);
@@ -160,25 +167,27 @@ describe('notify', () => {
     expect(banner()).toBeNull();
   });
 
-  it('starts below the header at the top of the screen, so that its back button stays in reach', () => {
+  it('starts below the header at the top of the screen, so that its back button stays in reach', async () => {
     const header = document.createElement('header');
     document.body.append(header);
     vi.spyOn(header, 'getBoundingClientRect').mockReturnValue({ bottom: 56 } as DOMRect);
     document.elementFromPoint = () => header;
     try {
       createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: null }).notify('t', 'c');
+      await loaded();
       expect((banner()!.parentElement as HTMLElement).style.top).toBe('calc(56px + 0.5rem)');
     } finally {
       delete (document as { elementFromPoint?: unknown }).elementFromPoint;
     }
   });
 
-  it('adds a system notification when the user allowed them; its tap reaches the same callback', () => {
+  it('adds a system notification when the user allowed them; its tap reaches the same callback', async () => {
     const { Ctor, shown } = notificationClass('granted');
     const taps: string[] = [];
     const device = createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: Ctor, onNoticeClicked: () => taps.push('tap') });
     vi.spyOn(window, 'focus').mockImplementation(() => {});
     device.notify('下單成功', '等待幫手搶單');
+    await loaded();
     expect(shown.map((n) => [n.title, n.options?.body])).toEqual([['下單成功', '等待幫手搶單']]);
     shown[0].onclick!.call(shown[0] as unknown as Notification, new Event('click'));
     expect([taps, shown[0].closed]).toEqual([['tap'], true]);
@@ -188,9 +197,10 @@ describe('notify', () => {
   it.each([
     ['not allowed', notificationClass('default')],
     ['allowed but refused by the browser (Android Chrome)', notificationClass('granted', true)],
-  ])('shows the banner alone when system notifications are %s', (_label, { Ctor, shown }) => {
+  ])('shows the banner alone when system notifications are %s', async (_label, { Ctor, shown }) => {
     const device = createWebDevice({ kv: memoryKv(), navigator: nav(), Notification: Ctor });
     expect(() => device.notify('t', 'c')).not.toThrow();
+    await loaded();
     expect([shown.length, banner()?.textContent]).toEqual([0, 'tc']);
   });
 });

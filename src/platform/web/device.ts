@@ -44,7 +44,6 @@ export interface WebDevice extends DevicePort {
 }
 
 export const DEVICE_TOKEN_KEY = 'deviceToken';
-export const NOTICE_SHOW_MS = 4000;
 
 const CONNECTION_TYPES: Record<string, ConnectionType> = {
   wifi: 'wifi',
@@ -147,26 +146,13 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
 }
 
 /**
- * How far down the notice starts: below the header at the top of the screen (the front
- * window's, with its back button), so that the header stays in reach while it shows.
- */
-export function noticeTop(): string {
-  const header = document.elementFromPoint?.(Math.round(innerWidth / 2), 1)?.closest('header');
-  const bottom = header ? Math.round(header.getBoundingClientRect().bottom) : 0;
-  return bottom > 0 ? `calc(${bottom}px + 0.5rem)` : 'calc(0.5rem + env(safe-area-inset-top, 0px))';
-}
-
-/**
- * The in-app notice: a status region under the header holding a tappable card with the title
- * and the content. The region exists before anything is put in it so screen readers announce
- * each notice. The card stays while it is touched, pointed at or focused, and goes
- * `NOTICE_SHOW_MS` after it was let go.
+ * The in-app notice: a status region at the top of the screen, made before anything is put in
+ * it so that screen readers announce each notice, and the card it shows (`./notice`, loaded
+ * with the first notice).
  */
 function createNoticeBanner(onTap: () => void) {
   if (typeof document === 'undefined') return null;
   let region: HTMLElement | null = null;
-  let card: HTMLButtonElement | null = null;
-  let hideTimer: ReturnType<typeof setTimeout> | undefined;
 
   const ensureRegion = (): HTMLElement => {
     if (region && region.isConnected) return region;
@@ -178,57 +164,15 @@ function createNoticeBanner(onTap: () => void) {
     return region;
   };
   if (document.body) ensureRegion();
-
-  const stopTimer = () => {
-    if (hideTimer !== undefined) clearTimeout(hideTimer);
-    hideTimer = undefined;
-  };
-  const hide = () => {
-    stopTimer();
-    card?.remove();
-    card = null;
-  };
-  /** Why the card is held: a pointer on it, a finger down, the focus in it. */
-  const held = new Set<'pointer' | 'press' | 'focus'>();
-  const hold = (why: 'pointer' | 'press' | 'focus') => {
-    held.add(why);
-    stopTimer();
-  };
-  const letGo = (why: 'pointer' | 'press' | 'focus') => {
-    held.delete(why);
-    if (!held.size && card) {
-      stopTimer();
-      hideTimer = setTimeout(hide, NOTICE_SHOW_MS);
-    }
-  };
+  const cards = loadOnce(async () => (await import('./notice')).noticeCards(onTap));
 
   return {
     show(title: string, content: string) {
       const host = ensureRegion();
-      hide();
-      const button = document.createElement('button');
-      button.type = 'button';
-      button.className = 'lumbra-notice';
-      const heading = document.createElement('strong');
-      heading.textContent = title;
-      const body = document.createElement('span');
-      body.textContent = content;
-      button.append(heading, body);
-      button.addEventListener('click', () => {
-        hide();
-        onTap();
-      });
-      button.addEventListener('pointerenter', () => hold('pointer'));
-      button.addEventListener('pointerleave', () => letGo('pointer'));
-      button.addEventListener('pointerdown', () => hold('press'));
-      for (const end of ['pointerup', 'pointercancel'] as const) button.addEventListener(end, () => letGo('press'));
-      button.addEventListener('focus', () => hold('focus'));
-      button.addEventListener('blur', () => letGo('focus'));
-      held.clear();
-      host.style.top = noticeTop();
-      host.appendChild(button);
-      card = button;
-      hideTimer = setTimeout(hide, NOTICE_SHOW_MS);
+      void cards().then(
+        (c) => c.show(host, title, content),
+        () => undefined,
+      );
     },
   };
 }

@@ -1,5 +1,5 @@
 import { reactive, type Component } from 'vue';
-import type { PickerNode, ToastPosition, UiKit } from '../../core/uikit';
+import type { PickerNode, UiKit } from '../../core/uikit';
 import type { UiHostState } from './state';
 import { loadOnce } from '../../core/loadOnce';
 
@@ -44,25 +44,6 @@ async function returningFocus<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Half the height of the band a middle toast takes up, in px. */
-const MIDDLE_BAND_PX = 72;
-
-/**
- * Where a toast goes: a middle toast that would cover the control in use (the field being
- * typed in, the button just pressed) moves to the top or the bottom, away from it.
- */
-export function toastPosition(wanted: ToastPosition, control: Pick<DOMRect, 'top' | 'bottom' | 'height'> | null, viewportHeight: number): ToastPosition | 'top' {
-  if (wanted !== 'middle' || !control || control.height === 0) return wanted;
-  const middle = viewportHeight / 2;
-  if (control.bottom < middle - MIDDLE_BAND_PX || control.top > middle + MIDDLE_BAND_PX) return wanted;
-  return control.top + control.height / 2 < middle ? 'bottom' : 'top';
-}
-
-const controlInUse = (): DOMRect | null => {
-  const el = document.activeElement;
-  return el instanceof HTMLElement && el !== document.body ? el.getBoundingClientRect() : null;
-};
-
 export function createVantUi(): { ui: UiKit; state: UiHostState } {
   const state = reactive<UiHostState>({ progress: null, picker: null });
 
@@ -84,8 +65,8 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
   const ui: UiKit = {
     toast(text, wanted = 'middle', durationMs = 1000) {
       kit().then(
-        ({ showToast }) =>
-          void showToast({ message: text, position: toastPosition(wanted, controlInUse(), innerHeight), duration: durationMs, forbidClick: false, wordBreak: 'break-word', ...TOAST_ROLE } as Parameters<typeof showToast>[0]),
+        ({ showToast, clearPosition }) =>
+          void showToast({ message: text, position: clearPosition(wanted), duration: durationMs, forbidClick: false, wordBreak: 'break-word', ...TOAST_ROLE } as Parameters<typeof showToast>[0]),
         () => undefined,
       );
     },

@@ -1,0 +1,79 @@
+/** The in-app notice's card, loaded with the first notice (the region that holds it is made at start). */
+
+export const NOTICE_SHOW_MS = 4000;
+
+/**
+ * How far down the notice starts: below the header at the top of the screen (the front
+ * window's, with its back button), so that the header stays in reach while it shows.
+ */
+export function noticeTop(): string {
+  const header = document.elementFromPoint?.(Math.round(innerWidth / 2), 1)?.closest('header');
+  const bottom = header ? Math.round(header.getBoundingClientRect().bottom) : 0;
+  return bottom > 0 ? `calc(${bottom}px + 0.5rem)` : 'calc(0.5rem + env(safe-area-inset-top, 0px))';
+}
+
+type Hold = 'pointer' | 'press' | 'focus';
+
+/**
+ * One tappable card at a time with the title and the content: a newer notice takes the place
+ * of the shown one. The card stays while it is touched, pointed at or focused, and goes
+ * `NOTICE_SHOW_MS` after it was shown or let go.
+ */
+export function noticeCards(onTap: () => void) {
+  let card: HTMLButtonElement | null = null;
+  let hideTimer: ReturnType<typeof setTimeout> | undefined;
+  const held = new Set<Hold>();
+
+  const stopTimer = () => {
+    if (hideTimer !== undefined) clearTimeout(hideTimer);
+    hideTimer = undefined;
+  };
+  const hide = () => {
+    stopTimer();
+    card?.remove();
+    card = null;
+  };
+  const hideLater = () => {
+    stopTimer();
+    hideTimer = setTimeout(hide, NOTICE_SHOW_MS);
+  };
+  const hold = (why: Hold) => {
+    held.add(why);
+    stopTimer();
+  };
+  const letGo = (why: Hold) => {
+    held.delete(why);
+    if (!held.size && card) hideLater();
+  };
+
+  return {
+    show(region: HTMLElement, title: string, content: string) {
+      hide();
+      held.clear();
+      const button = document.createElement('button');
+      button.type = 'button';
+      button.className = 'lumbra-notice';
+      const heading = document.createElement('strong');
+      heading.textContent = title;
+      const body = document.createElement('span');
+      body.textContent = content;
+      button.append(heading, body);
+      button.addEventListener('click', () => {
+        hide();
+        onTap();
+      });
+      const on = (type: string, fn: () => void) => button.addEventListener(type, fn);
+      on('pointerenter', () => hold('pointer'));
+      on('pointerleave', () => letGo('pointer'));
+      on('pointerdown', () => hold('press'));
+      on('pointerup', () => letGo('press'));
+      on('pointercancel', () => letGo('press'));
+      on('focus', () => hold('focus'));
+      on('blur', () => letGo('focus'));
+      region.style.top = noticeTop();
+      region.appendChild(button);
+      card = button;
+      hideLater();
+    },
+  };
+}
