@@ -57,12 +57,8 @@ const host = new WindowHost({
 });
 
 platform.device.setNoticeClicked(() => host.noticeClicked());
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') host.resumed();
-});
-addEventListener('pageshow', (e) => {
-  if (e.persisted) host.resumed();
-});
+// Shown again: brought back to the front, or restored from the browser's page cache.
+document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && host.send('resume'));
 // Opening a window by name from the console or a test, as the container's own tools would.
 Object.defineProperty(window, 'lumbra', { value: Object.freeze({ openView: host.openView.bind(host) }) });
 void import('./navigation').then(

@@ -282,11 +282,6 @@ export class WindowHost {
     this.send('noticeclicked');
   }
 
-  /** The app came to the front again. */
-  resumed(): void {
-    this.send('resume');
-  }
-
   private deliver(win: Entry, event: string, payload: unknown): void {
     const handlers = win.listeners.get(event);
     if (!handlers) return;

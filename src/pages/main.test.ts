@@ -274,7 +274,7 @@ describe('home window against the stand-in server', () => {
 
 describe('the helper state follows the server', () => {
   it.each([
-    ['the app comes to the front', (app: FakeApp) => app.host.resumed()],
+    ['the app comes to the front', (app: FakeApp) => app.host.send('resume')],
     ['a review is pushed', (app: FakeApp) => app.host.send('helperReview')],
   ])('an application approved meanwhile relabels the home and the profile hub when %s', async (_, happen) => {
     const app = standInApp({ pages: PAGES });
@@ -300,12 +300,12 @@ describe('the helper state follows the server', () => {
     const { app, main } = await home({ kv: { access_user_token: 't', userMessage: helperRecord(2) } });
     expect(main.state.label).toBe('搶單');
     app.http.on('user/get', ok('not a payload'));
-    app.host.resumed();
+    app.host.send('resume');
     await flush();
     // A reply that cannot be read changes nothing.
     expect(main.state.label).toBe('搶單');
     const guest = await home();
-    guest.app.host.resumed();
+    guest.app.host.send('resume');
     await flush();
     expect(guest.app.http.requests.some((r) => r.url.includes('user/get'))).toBe(false);
   });

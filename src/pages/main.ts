@@ -2,7 +2,7 @@ import { accepted } from '../core/transport';
 import { followApplication } from './toBe/shared/application';
 import { reactive } from 'vue';
 import type { WindowContext } from '../core/windows';
-import { getHelper, getPushCount, getUser } from '../core/fetchers';
+import { getPushCount, getUser } from '../core/fetchers';
 import { workTypeList } from '../../wire/picklists';
 import { APP_NAME } from '../../config/settings';
 
@@ -32,18 +32,10 @@ export function createMain(win: WindowContext) {
 
   /**
    * The helper state may have changed on the server (an application approved while the app was
-   * away, a review just pushed): the user record is fetched anew, and with it the helper record
-   * of a helper; the labels follow and the other windows are told (`helperChange`).
+   * away, a review just pushed): the label follows the user record fetched anew.
    */
   function refreshHelperState() {
-    if (!session.isLoggedIn()) return;
-    void getUser(win, {
-      success: () => {
-        state.label = session.isHelper() ? '搶單' : '成為幫手';
-        if (session.isHelper()) void getHelper(win, { success: () => win.send('helperChange') });
-        else win.send('helperChange');
-      },
-    });
+    if (session.isLoggedIn()) void getUser(win, { success: () => (state.label = session.isHelper() ? '搶單' : '成為幫手') });
   }
 
   function refreshDot() {
@@ -78,10 +70,7 @@ export function createMain(win: WindowContext) {
   });
   win.on('MessageBack', refreshDot);
   win.on('resume', refreshHelperState);
-  win.on('helperReview', () => {
-    refreshHelperState();
-    refreshDot();
-  });
+  win.on('helperReview', refreshHelperState);
   win.on('deliveryBack', () => {
     store.remove('nowMapJson');
     store.remove('sendMapJson');

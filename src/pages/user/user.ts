@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { accepted } from '../../core/transport';
-import { getUser } from '../../core/fetchers';
+import { getHelper, getUser } from '../../core/fetchers';
 import { followApplication } from '../toBe/shared/application';
 import type { UserRecord } from '../../core/store';
 import type { HomeTab } from '../main';
@@ -42,7 +42,17 @@ export function createUser(win: WindowContext) {
     if (flag !== null) state.insert = flag;
   });
   win.on('integralChange', showStored);
-  win.on('helperChange', showStored);
+  // The helper state may have changed on the server meanwhile: the records are fetched anew
+  // (the helper record of a helper too), and the label follows.
+  const refresh = () =>
+    void getUser(win, {
+      success: (user) => {
+        state.user = user;
+        if (isHelper()) void getHelper(win);
+      },
+    });
+  win.on('resume', refresh);
+  win.on('helperReview', refresh);
 
   const storedFlag = store.get('insertCode');
   if (storedFlag !== null) state.insert = storedFlag;

@@ -40,8 +40,12 @@ function notificationClass(permission: NotificationPermission, fails = false) {
 }
 
 const banner = () => document.querySelector<HTMLButtonElement>('[role="status"] button');
-/** The card's code loads with the first notice. */
-const loaded = () => vi.dynamicImportSettled();
+/** The notice's code loads with the first one, and its card shows a frame later. */
+async function loaded(): Promise<void> {
+  await vi.dynamicImportSettled();
+  if (vi.isFakeTimers()) vi.advanceTimersToNextFrame();
+  else await new Promise((frame) => requestAnimationFrame(frame));
+}
 
 beforeEach(() => {
   document.body.replaceChildren();

@@ -79,7 +79,8 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
   let noticeClicked = options.onNoticeClicked ?? (() => {});
   let leave = () => {};
   let token: string | null = null;
-  const banner = createNoticeBanner(() => noticeClicked());
+  // The in-app notice loads with the first one.
+  const banner = loadOnce(async () => (await import('./notice')).noticeBanner(() => noticeClicked()));
 
   return {
     connectionType: () => connectionTypeOf(nav),
@@ -114,7 +115,10 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
       }
     },
     notify(title, content) {
-      banner?.show(title, content);
+      banner().then(
+        (b) => b.show(title, content),
+        () => undefined,
+      );
       if (SystemNotification?.permission !== 'granted') return;
       try {
         const n = new SystemNotification(title, { body: content, tag: 'lumbra-notice' });
@@ -141,38 +145,6 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
     },
     setLeave(fn) {
       leave = fn;
-    },
-  };
-}
-
-/**
- * The in-app notice: a status region at the top of the screen, made before anything is put in
- * it so that screen readers announce each notice, and the card it shows (`./notice`, loaded
- * with the first notice).
- */
-function createNoticeBanner(onTap: () => void) {
-  if (typeof document === 'undefined') return null;
-  let region: HTMLElement | null = null;
-
-  const ensureRegion = (): HTMLElement => {
-    if (region && region.isConnected) return region;
-    region = document.createElement('div');
-    region.className = 'lumbra-notice-region';
-    region.setAttribute('role', 'status');
-    region.setAttribute('aria-live', 'polite');
-    document.body.appendChild(region);
-    return region;
-  };
-  if (document.body) ensureRegion();
-  const cards = loadOnce(async () => (await import('./notice')).noticeCards(onTap));
-
-  return {
-    show(title: string, content: string) {
-      const host = ensureRegion();
-      void cards().then(
-        (c) => c.show(host, title, content),
-        () => undefined,
-      );
     },
   };
 }

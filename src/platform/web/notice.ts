@@ -1,4 +1,4 @@
-/** The in-app notice's card, loaded with the first notice (the region that holds it is made at start). */
+/** The in-app notice, loaded with the first one. */
 
 export const NOTICE_SHOW_MS = 4000;
 
@@ -15,11 +15,16 @@ export function noticeTop(): string {
 type Hold = 'pointer' | 'press' | 'focus';
 
 /**
- * One tappable card at a time with the title and the content: a newer notice takes the place
- * of the shown one. The card stays while it is touched, pointed at or focused, and goes
- * `NOTICE_SHOW_MS` after it was shown or let go.
+ * A status region under the header holding one tappable card at a time with the title and
+ * the content: a newer notice takes the place of the shown one. The card stays while it is
+ * touched, pointed at or focused, and goes `NOTICE_SHOW_MS` after it was shown or let go.
  */
-export function noticeCards(onTap: () => void) {
+export function noticeBanner(onTap: () => void) {
+  const region = document.createElement('div');
+  region.className = 'lumbra-notice-region';
+  region.setAttribute('role', 'status');
+  region.setAttribute('aria-live', 'polite');
+  document.body.appendChild(region);
   let card: HTMLButtonElement | null = null;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
   const held = new Set<Hold>();
@@ -47,7 +52,8 @@ export function noticeCards(onTap: () => void) {
   };
 
   return {
-    show(region: HTMLElement, title: string, content: string) {
+    show(title: string, content: string) {
+      if (!region.isConnected) document.body.appendChild(region);
       hide();
       held.clear();
       const button = document.createElement('button');
@@ -71,9 +77,13 @@ export function noticeCards(onTap: () => void) {
       on('focus', () => hold('focus'));
       on('blur', () => letGo('focus'));
       region.style.top = noticeTop();
-      region.appendChild(button);
       card = button;
-      hideLater();
+      // A region just made is announced only once it is in the page: the card comes a frame later.
+      requestAnimationFrame(() => {
+        if (card !== button) return;
+        region.appendChild(button);
+        hideLater();
+      });
     },
   };
 }
