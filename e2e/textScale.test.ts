@@ -105,6 +105,8 @@ describe('text at 200 %', () => {
       await openFrom(page, home.getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' }));
       const list = await waitForWindow(page, 'sendAll');
       await list.locator('.sent-row').first().waitFor();
+      // The filter bar stays within the screen: a value goes under its label.
+      await check('sendAll');
       await openFrom(page, list.locator('.sent-row').first());
       await check('orderView');
     });
