@@ -60,6 +60,9 @@ describe('the delivery request road', () => {
       await expect(openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }))).resolves.toBe('delivery');
       const form = await visit(page, 'delivery');
       await expect(form.locator('h1').innerText()).resolves.toBe('快送');
+      // The place buttons are named by their rows.
+      await expect(form.getByRole('button', { name: '取件地址 當前位置' }).count()).resolves.toBe(1);
+      await expect(form.getByRole('button', { name: '送達地址 送到哪裡' }).count()).resolves.toBe(1);
 
       // An empty form's submit opens the pickup screen without a toast.
       await expect(openFrom(page, form.getByRole('button', { name: '提 交' }))).resolves.toBe('nowView');
@@ -70,10 +73,13 @@ describe('the delivery request road', () => {
       await entry.getByRole('button', { name: '確 定' }).click();
       await toastShows(page, '請選擇地區');
       await page.locator('.van-picker').getByRole('button', { name: '取消' }).click();
+      await expect(entry.getByRole('button', { name: '地區 請選擇' }).count()).resolves.toBe(1);
       await fillEntry(page, entry, PICKUP);
+      await expect(entry.getByRole('button', { name: '地區 灣仔' }).count()).resolves.toBe(1);
       await entry.getByRole('button', { name: '確 定' }).click();
       await waitForWindow(page, 'delivery');
       await expect(form.locator('[data-test="pickup"]').innerText()).resolves.toContain('灣仔  軒尼詩道 1 號 12 樓');
+      await expect(form.getByRole('button', { name: /^取件地址 灣仔\s+軒尼詩道 1 號 12 樓/ }).count()).resolves.toBe(1);
 
       // The destination screen's district picker opens at 南區.
       await expect(openFrom(page, form.locator('[data-test="destination"]'))).resolves.toBe('sendView');
@@ -119,6 +125,8 @@ describe('the delivery request road', () => {
       await (await chooser).setFiles(PARCEL);
       const picture = camera.getByRole('img', { name: '第1張照片' });
       await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0).catch(() => false)).toBe(true);
+      // The focus stays on the slot the picture went into.
+      await expect(page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).resolves.toBe('更換第1張照片');
       await expect(camera.getByRole('button', { name: '拍攝或選擇第2張照片' }).count()).resolves.toBe(1);
       await visit(page, 'cameraView', 'cameraView-one-photo');
       await camera.getByRole('button', { name: '確 定' }).click();
@@ -194,6 +202,11 @@ describe('the delivery request road', () => {
       await layer.getByRole('button', { name: '發送驗證碼' }).click();
       const code = await server.waitForCode(NEW_PHONE, 'login');
       await toastShows(page, '驗證碼已發送');
+      // The toast keeps clear of the code field the customer types into next.
+      const toastBox = (await page.locator('.van-toast', { hasText: '驗證碼已發送' }).first().boundingBox())!;
+      const fieldBox = (await layer.getByLabel('驗證碼').boundingBox())!;
+      expect(toastBox.y + toastBox.height <= fieldBox.y || fieldBox.y + fieldBox.height <= toastBox.y, JSON.stringify({ toastBox, fieldBox })).toBe(true);
+      await shot(page, 'orderSure-code-sent', { scroll: false });
       await layer.getByLabel('驗證碼').fill(code);
       await toastsGone(page);
       await a11y(page);
@@ -209,6 +222,17 @@ describe('the delivery request road', () => {
       await toastShows(page, '提交成功');
       const detail = await waitForWindow(page, 'orderView');
       await expect.poll(() => detail.innerText()).toContain('等待幫手搶單中');
+      // The "下單成功" notice comes below the header, and stays while it is pointed at.
+      const notice = page.locator('.lumbra-notice', { hasText: '下單成功' });
+      await notice.waitFor({ state: 'visible' });
+      const header = (await detail.locator('header').boundingBox())!;
+      expect((await notice.boundingBox())!.y).toBeGreaterThanOrEqual(header.y + header.height);
+      await shot(page, 'orderView-notice', { scroll: false });
+      await notice.hover();
+      await page.waitForTimeout(5000);
+      await expect(notice.isVisible()).resolves.toBe(true);
+      await page.mouse.move(5, 800);
+      await notice.waitFor({ state: 'detached', timeout: 6000 });
       await visit(page, 'orderView', 'orderView-submitted');
       await expect
         .poll(() => page.locator('.lw-window').evaluateAll((ws) => ws.map((w) => w.getAttribute('data-window'))), { timeout: 5000 })

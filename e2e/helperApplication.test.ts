@@ -105,13 +105,35 @@ describe('becoming a helper', () => {
       });
       expect(stdout).toContain(`approved ${SEED_PHONES.customer} (陳大文) as a helper`);
 
-      await thirdChoice(page).click();
-      await toastShows(page, '審核通過');
+      // The approval is pushed to this installation: the home's button follows it untapped.
+      await page.locator('.lumbra-notice', { hasText: '審核通過' }).waitFor({ state: 'visible' });
       await expect.poll(() => thirdChoice(page).innerText()).toContain('搶單');
       await expect(storedStatus(page)).resolves.toBe(2);
+      await shot(page, 'main-approved', { scroll: false });
 
       // The order hall is another screen's; until it exists, opening it only logs that it is missing.
       phone.expectNoPageErrors([/openView: no page "grabOrder\/grabOrder"/]);
+    });
+  });
+
+  it('an application approved while the app was away: the labels follow once it comes to the front', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      await signIn(page, server, SEED_PHONES.underReview);
+      await expect(thirdChoice(page).innerText()).resolves.toContain('成為幫手');
+      await run('npm', ['run', '--silent', 'operator', '--', 'approve-helper', SEED_PHONES.underReview], { cwd: ROOT, env: testEnv({ LUMBRA_DATA_DIR: server.dataDir }) });
+      // Nothing is pushed to this phone; the app is sent to the background and brought back.
+      for (const state of ['hidden', 'visible']) {
+        await page.evaluate((s) => {
+          Object.defineProperty(document, 'visibilityState', { value: s, configurable: true });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, state);
+      }
+      await expect.poll(() => thirdChoice(page).innerText()).toContain('搶單');
+      await expect(storedStatus(page)).resolves.toBe(2);
+      await openFrom(page, home(page).getByRole('button', { name: '我的賬戶' }));
+      const hub = await waitForWindow(page, 'user');
+      await expect(hub.getByRole('button', { name: /幫手信息/ }).count()).resolves.toBe(1);
+      phone.expectNoPageErrors();
     });
   });
 
