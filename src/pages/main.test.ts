@@ -3,7 +3,7 @@ import { createMain, type NewsItem } from './main';
 import { fakeApp, flush, ok, refused, TEST_PAGES, type FakeApp } from '../core/testing';
 import { standInApp } from '../testing/standIn';
 import { SEED_PHONES } from '../../server/seed';
-import { approveHelper } from '../../server/routes/helper';
+import { approveHelper } from '../../server/domain/helpers';
 import { createUser } from './user/user';
 
 const PAGES = [...TEST_PAGES, 'grabOrder/grabOrder', 'toBe/toBe', 'toBe/review', 'user/user', 'order/sendAll', 'order/orderIndex', 'helper/recommendHelper', 'news/newsView', 'shop/shopList'];
