@@ -32,7 +32,7 @@ export const MESSAGE_KINDS = {
   /** Messages that only inform: a tap marks them read. */
   notice: ['評價成功', '反饋成功', '投訴成功', '註冊獎勵', '邀請碼獎勵'],
   /** The helper's side of an order: they open the grabbed order. */
-  grab: ['搶單成功', '已搶單', '已被選中', '收到評價'],
+  grab: ['搶單成功', '已搶單', '已被選中', '未被選中', '收到評價'],
   /** The customer's side of an order: they open the order. */
   order: ['下單成功', '已被搶單', '選中幫手', '訂單已完成'],
   redeemed: [REDEEMED_TYPE],
