@@ -335,8 +335,8 @@ function storePicture(ctx: OperatorContext, file: string): StoredFile {
 const MESSAGE_KINDS: Record<string, string> = { contact: '2', suggestion: '1' };
 
 /** What a user typed, on one line: tabs, line breaks and other control characters are shown escaped, never sent to the terminal. */
-// eslint-disable-next-line no-control-regex
 const oneLine = (text: string): string =>
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what this escapes
   text.replace(/\r\n/g, '\n').replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => (c === '\n' ? '\\n' : `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
 
 /** A step that does not fit the data (no such account, nothing under review) is the operator's mistake. */

@@ -302,7 +302,6 @@ export class WindowHost {
 
   private create(name: string, page: string, param: PageParam, swipeBack: boolean, draft?: unknown): Entry {
     const { deps } = this;
-    const host = this;
     const entry = {
       id: this.nextId++,
       name,
@@ -315,7 +314,7 @@ export class WindowHost {
       draft: null,
     } as Entry;
     const api = new Api(
-      { ...deps.transport, store: deps.store, ui: deps.ui, onSessionRefused: (token) => host.sessionRefused(token) },
+      { ...deps.transport, store: deps.store, ui: deps.ui, onSessionRefused: (token) => this.sessionRefused(token) },
       makeTokenData(deps.settings.mydid, deps.clock.now()),
     );
     const session = sessionOf(deps.store);
@@ -333,16 +332,16 @@ export class WindowHost {
       push: deps.push,
       clock: deps.clock,
       shell: deps.shell ?? NO_SHELL,
-      openView: (a, b, p, reload, options) => host.openView(a, b, p, reload, options),
+      openView: (a, b, p, reload, options) => this.openView(a, b, p, reload, options),
       close: (other, animated) => {
         if (other === undefined || other === name) {
-          if (entry.open) host.close(name, animated ?? true, true);
-        } else host.close(other, animated ?? false);
+          if (entry.open) this.close(name, animated ?? true, true);
+        } else this.close(other, animated ?? false);
       },
       closeLater: (other, ms) => {
-        ctx.setTimeout(() => host.close(other, false), ms);
+        ctx.setTimeout(() => this.close(other, false), ms);
       },
-      send: (event, payload) => host.send(event, payload),
+      send: (event, payload) => this.send(event, payload),
       on: (event, handler) => {
         if (!entry.open) return;
         let set = entry.listeners.get(event);
@@ -351,7 +350,7 @@ export class WindowHost {
       },
       setTimeout: (fn, ms) => {
         if (!entry.open) return 0;
-        const id = host.nextTimer++;
+        const id = this.nextTimer++;
         const handle = deps.clock.setTimeout(() => {
           entry.timers.delete(id);
           if (entry.open) fn();
@@ -382,7 +381,7 @@ export class WindowHost {
       isLogin: (action, withToast = false) => {
         if (session.isLoggedIn()) return action();
         if (withToast) deps.ui.toast('請先登錄', 'middle', 1000);
-        host.openView('login', 'user/login');
+        this.openView('login', 'user/login');
       },
       keepDraft: <T>(snapshot: () => T) => {
         entry.draft = snapshot;

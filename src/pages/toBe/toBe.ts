@@ -115,7 +115,7 @@ export function createToBe(win: WindowContext) {
     } catch {
       /* the answer is not used: the camera itself reports what the container refuses */
     }
-    let path: string | null = null;
+    let path: string | null;
     try {
       path = await win.camera.take({ folder: CAPTURE_FOLDER, album: true, quality: APPLICATION_QUALITY });
     } catch {

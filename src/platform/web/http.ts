@@ -35,7 +35,7 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
         });
         return { status: res.status, text: await res.text() };
       } catch (e) {
-        if (timedOut) throw new Error(`no answer within ${req.timeoutMs} ms`);
+        if (timedOut) throw new Error(`no answer within ${req.timeoutMs} ms`, { cause: e });
         throw e instanceof Error ? e : new Error(String(e));
       } finally {
         if (timer !== undefined) clearTimeout(timer);

@@ -15,7 +15,7 @@ export function createReceipt(win: WindowContext, options: { id?: number; after:
 
   async function takePhoto() {
     if (state.busy || state.sent) return;
-    let path: string | null = null;
+    let path: string | null;
     try {
       path = await win.camera.take({ folder: CAPTURE_FOLDER, album: true, quality: HELPER_QUALITY });
     } catch {
