@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { GOODS_NAMES } from '../wire/picklists';
-import { axeViolations, front, settle, shot, violationList, waitForWindow, withApp } from './harness';
+import { SEED_PHONES } from '../server/seed';
+import { axeViolations, front, settle, shot, signIn, violationList, waitForWindow, withApp } from './harness';
 
 /** What has the keyboard's focus: its role, accessible name as far as the test needs it, and where it sits. */
 const focused = (page: Page) =>
@@ -21,6 +22,23 @@ const focused = (page: Page) =>
 const pickerOpen = (page: Page) => page.locator('.lw-picker-sheet:visible').count().then((n) => n > 0);
 
 describe('with a keyboard', () => {
+  it('a choice sheet: Escape on one of its choices closes the sheet and leaves the form open', async () => {
+    await withApp(async ({ page, server }) => {
+      await signIn(page, server, SEED_PHONES.customer);
+      await page.evaluate(() => (window as unknown as { lumbra: { openView(n: string, p: string): void } }).lumbra.openView('toBe', 'toBe/toBe'));
+      const form = await waitForWindow(page, 'toBe');
+      await form.locator('[data-test="pick-types"]').click();
+      const sheet = form.getByRole('dialog');
+      await sheet.getByRole('checkbox', { name: '外賣' }).focus();
+      await page.keyboard.press('Space');
+      await page.keyboard.press('Escape');
+      await sheet.waitFor({ state: 'detached' });
+      await settle(page);
+      await expect(front(page).getAttribute('data-window')).resolves.toBe('toBe');
+      await expect(form.locator('[data-test="pick-types"]').innerText()).resolves.toContain('外賣');
+    });
+  });
+
   it('a window takes the focus on its heading and gives it back to its opener when it closes', async () => {
     await withApp(async ({ page }) => {
       const home = await waitForWindow(page, 'main');

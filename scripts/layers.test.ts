@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
-import { importsOf, layerFindings, ROOT, treeSources, type Source } from './layers';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { importsOf, layerFindings, ROOT, treeSources, type Finding, type Source } from './layers';
 
 const tree = treeSources(ROOT);
 
@@ -37,7 +37,10 @@ describe('the layers of the tree', () => {
 
 describe('each bad module of the fixture breaks its rule', () => {
   // The fixture's modules stand at paths of their own, so one run over the tree with all of them serves each.
-  const findings = layerFindings([...tree, ...fixtures.map((f) => f.source)]);
+  let findings: Finding[] = [];
+  beforeAll(() => {
+    findings = layerFindings([...tree, ...fixtures.map((f) => f.source)]);
+  }, 60_000);
   it.each(fixtures)('$name', ({ rule, detail, source }) => {
     const found = findings.filter((f) => f.path === source.path);
     expect(found.map((f) => `${f.rule}: ${f.detail}`)).toContainEqual(expect.stringContaining(`${rule}: ${detail}`));

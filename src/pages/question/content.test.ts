@@ -117,7 +117,7 @@ describe('packaged pictures', () => {
       const [x, y, w, h] = box(tile);
       expect([tile.id, w, h, tile.getAttribute('viewBox')]).toEqual([`wt${String(i).padStart(2, '0')}`, 96, 96, '0 0 96 96']);
       expect([x, y]).toEqual([(i % 7) * 96, 300 + Math.floor(i / 7) * 96]);
-      const rule = new RegExp(`\\.home-wt-${i} \\{ background-position: (-?\\d+)(?:px)? (-?\\d+)px; \\}`).exec(mainCss);
+      const rule = new RegExp(`\\.home-wt-${i}\\s*\\{\\s*background-position: (-?\\d+)(?:px)? (-?\\d+)px;\\s*\\}`).exec(mainCss);
       expect(rule && [Number(rule[1]), Number(rule[2])], `.home-wt-${i}`).toEqual([-x / 2 || 0, -y / 2]);
       expect(tile.outerHTML.length).toBeLessThan(2048);
     });
