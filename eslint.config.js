@@ -15,6 +15,8 @@ export default defineConfig(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+    // vue-tsc finds undefined names, types among them, as typescript-eslint has it off for .ts files.
+    rules: { 'no-undef': 'off' },
   },
   {
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
