@@ -6,6 +6,7 @@
  */
 import type { Db } from './db';
 import { addMessage } from './domain/messages';
+import type { MessageKind } from '../wire/messages';
 import { DELIVERY_WORK_TYPE, ORDER_STATUS } from '../wire/orders';
 import type { SeedPeople } from './seedOrders';
 
@@ -36,7 +37,7 @@ export function seedMessages(db: Db, people: SeedPeople, now: number): void {
   const at = (ms: number) => Math.min(now - MINUTE_MS, ms);
 
   const kept: { id: number; read: boolean }[] = [];
-  const add = (userId: number, read: boolean, type: string, content: string, time: number, toMsg = '', shopId: string | null = null) =>
+  const add = (userId: number, read: boolean, type: MessageKind, content: string, time: number, toMsg = '', shopId: string | null = null) =>
     kept.push({ id: addMessage(db, { userId, type, content, toMsg, shopId, now: at(time) }).id, read });
 
   // The customer: what each step of their orders wrote.

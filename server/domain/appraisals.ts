@@ -6,7 +6,7 @@ import { refreshHelperStats } from '../helperStats';
 import { pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
 import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
 import { ROAD_NOTICES } from './grabs';
-import { keepNotices, type Notice } from './notices';
+import { keepNotices, type Notice, type NoticeText } from './notices';
 import { customersOrder, filterOf, partyOrder, type OrderRow } from './orders';
 
 const S = ORDER_STATUS;
@@ -24,7 +24,7 @@ export const APPRAISE_MESSAGES = {
 } as const;
 
 /** What the complainant's message centre receives. */
-export const COMPLAINT_NOTICE = (orderNo: string) => ({
+export const COMPLAINT_NOTICE = (orderNo: string): NoticeText => ({
   type: '投訴成功',
   content: `已收到您對訂單${orderNo}的投訴，我們會盡快跟進。`,
 });

@@ -1,4 +1,5 @@
 import { DEPOSIT_APPROVED, DEPOSIT_STATUS, NO_RAISE, type DepositRequest } from '../../wire/deposit';
+import type { MessageKind } from '../../wire/messages';
 import { userByPhone } from '../auth';
 import type { Db } from '../db';
 import { Refusal } from '../http';
@@ -6,7 +7,7 @@ import { installationsOf } from '../installations';
 import { HELPER_STATUS } from '../records';
 import { MAX_REASON } from './helpers';
 import { addMessage } from './messages';
-import { queuePush } from './notices';
+import { queuePush, type NoticeText } from './notices';
 
 /** The deposit is set in whole steps of 100 dollars. */
 export const DEPOSIT_STEP = 100;
@@ -38,7 +39,7 @@ export const DEPOSIT_NOTICES = {
   rejected: (reason: string) => ({ type: '審核失敗', content: `您的信用押金申請未通過審核：${reason}` }),
   raiseRejected: (reason: string) => ({ type: '審核失敗', content: `您再次提交的信用押金申請未通過審核：${reason}` }),
   paid: (amount: number) => ({ type: '押金提現', content: `您的信用押金 $${amount} 已退回您的銀行賬戶。` }),
-} as const;
+} as const satisfies Record<string, NoticeText | ((...args: never[]) => NoticeText)>;
 
 interface DepositState {
   deposit: number;
@@ -147,7 +148,7 @@ export interface DepositOutcome {
  * The operator's side runs in its own process: the notice goes into the message centre and
  * waits in the push queue of each installation the helper is signed in on.
  */
-function decideDeposit(db: Db, phone: string, now: number, act: (userId: number) => { type: string; content: string }): DepositOutcome {
+function decideDeposit(db: Db, phone: string, now: number, act: (userId: number) => { type: MessageKind; content: string }): DepositOutcome {
   return db.transaction((): DepositOutcome => {
     const user = userByPhone(db, phone);
     if (!user) throw new Refusal(`no account with phone ${phone}`);

@@ -5,7 +5,7 @@ import { refreshHelperStats } from '../helperStats';
 import { pageCount, Refusal, type ListPage } from '../http';
 import { currentOrdersSql, currentUntilSql, isPastTime } from '../orderTime';
 import { HELPER_STATUS, helperStateOf } from '../records';
-import type { Notice } from './notices';
+import type { Notice, NoticeText } from './notices';
 import { customersOrder, ORDER_MESSAGES, ORDER_SELECT, orderByNo, orderPage, orderRecord, type OrderFilters, type OrderRow } from './orders';
 
 const S = ORDER_STATUS;
@@ -79,7 +79,7 @@ export const ROAD_NOTICES = {
     type: '收到評價',
     content: `客戶給了您${score}星評價，繼續努力賺得更多！訂單號為：${orderNo}`,
   }),
-} as const;
+} as const satisfies Record<string, (...args: never[]) => NoticeText>;
 
 /** Refuses anyone but an approved helper. */
 export function mustBeHelper(db: Db, userId: number): void {

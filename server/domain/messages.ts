@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../../wire/messages';
+import type { MessageKind, MessageRecord } from '../../wire/messages';
 import type { Db } from '../db';
 import { readFields, whole, type FlatRecord } from '../fields';
 import { formatTime, pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
@@ -11,8 +11,8 @@ export const MESSAGE_MESSAGES = {
 
 export interface NewMessage {
   userId: number;
-  /** The kind the message centre dispatches on, e.g. "下單成功", "審核通過". */
-  type: string;
+  /** The kind the message centre dispatches on: one of the wire's, each of which a tap opens something for. */
+  type: MessageKind;
   content: string;
   /** The title of the push notice (default: the kind). */
   title?: string;

@@ -1,3 +1,4 @@
+import type { MessageKind } from '../../wire/messages';
 import type { Db } from '../db';
 import { pushToUser } from '../installations';
 import { QUEUE_LIMIT, type PushHub, type PushPayload } from '../push';
@@ -6,10 +7,13 @@ import { addMessage } from './messages';
 /** A notice to a user: a message in their message centre, pushed to their installations. */
 export interface Notice {
   userId: number;
-  type: string;
+  type: MessageKind;
   content: string;
   toMsg: string;
 }
+
+/** What a notice says: its kind and its text. */
+export type NoticeText = Pick<Notice, 'type' | 'content'>;
 
 /** Keeps the notices in the message centres; run inside the request's transaction. */
 export function keepNotices(db: Db, notices: readonly Notice[], now: number): { userId: number; title: string; content: string }[] {

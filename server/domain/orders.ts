@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Settings } from '../../config/settings';
 import { ORDER_STATUS, type OrderRecord } from '../../wire/orders';
+import type { MessageKind } from '../../wire/messages';
 import { allRows, statement, type Db } from '../db';
 import { SameOrder, sameOrderSince } from '../duplicates';
 import { readFields, text } from '../fields';
@@ -300,7 +301,7 @@ export function chosenHelperOf(db: Db, settings: Pick<Settings, 'imageHost'>, us
 }
 
 /** The "下單成功" message of the order just placed, which it points at: the customer's newest. */
-export function orderPlacedMessage(db: Db, userId: number, type: string, content: string, now: number) {
+export function orderPlacedMessage(db: Db, userId: number, type: MessageKind, content: string, now: number) {
   const latest = db
     .prepare(`SELECT order_no FROM orders WHERE user_id = ? AND status <> ${ORDER_STATUS.deleted} ORDER BY create_time DESC, id DESC LIMIT 1`)
     .pluck()

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { insertUser } from '../users';
 import { SEED_PHONES } from '../seed';
 import { addMessage } from '../domain/messages';
+import type { MessageKind } from '../../wire/messages';
 import { startTestServer, type TestServer } from '../testing';
 import { ORDER_KEYS, roadFixture, type RoadFixture } from '../testingRoad';
 
@@ -29,7 +30,7 @@ const centre = async (as: string, page?: number) => (await r.get('push/getMessag
 const readOf = (id: number) => r.db().prepare('SELECT read FROM messages WHERE id = ?').pluck().get(id) as number;
 const newest = (userId: number, type: string) =>
   r.db().prepare('SELECT id FROM messages WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1').pluck().get(userId, type) as number;
-const unreadMessage = (userId: number, type: string, toMsg = '') => addMessage(r.db(), { userId, type, content: '內容', toMsg, now: t.clock.now() }).id;
+const unreadMessage = (userId: number, type: MessageKind, toMsg = '') => addMessage(r.db(), { userId, type, content: '內容', toMsg, now: t.clock.now() }).id;
 
 describe('push/getMessage', () => {
   test('lists the caller’s own messages newest first, 20 a page, with their read state and what they point at', async () => {
