@@ -4,7 +4,7 @@ import { clientAddress } from './address';
 import { openDb, type Db } from './db';
 import { apiHandler, type Endpoint, type ServerDeps } from './endpoints';
 import { jsonResponse, MESSAGES, refused } from './http';
-import { createLogger, logRequest, type LogSink } from './log';
+import { createLogger, logRequest, type Logger, type LogSink } from './log';
 import { limitHashes, PASSWORD_COST, type PasswordCost } from './passwords';
 import { ListPages } from './pages';
 import { PushHub, type PushPayload } from './push';
@@ -76,6 +76,8 @@ export interface LumbraServer {
   fetch: (req: Request, connection?: ConnectionInfo) => Promise<Response>;
   push(cid: string, payload: PushPayload): void;
   db: Db;
+  /** The server's log. */
+  log: Logger;
   close(): void;
 }
 
@@ -177,6 +179,7 @@ export function createServer(options: ServerOptions): LumbraServer {
     },
     push: (cid, payload) => hub.push(cid, payload),
     db,
+    log,
     close() {
       if (closed) return;
       closed = true;

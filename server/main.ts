@@ -21,7 +21,10 @@ async function main(): Promise<void> {
   const lumbra = createServer({ dataDir, settings, limits, logging, distDir: process.env.LUMBRA_CLIENT_DIR || undefined });
 
   const server = serve({ fetch: lumbra.fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
-    process.stdout.write(`${APP_NAME} listening on http://127.0.0.1:${info.port}/\n`);
+    const url = `http://127.0.0.1:${info.port}/`;
+    // A JSON log stays all JSON; the text line is the one people (and the browser tests) look for.
+    if (logging.format === 'json') lumbra.log.info('listening', { url });
+    else process.stdout.write(`${APP_NAME} listening on ${url}\n`);
   }) as Server;
   // A slow or stalled client may not hold a connection: headers within 20 s, a whole
   // request (uploads included) within 2 minutes.
