@@ -13,6 +13,7 @@ import { gradeHelper } from './grades';
 import { HELPER_STATUS } from './records';
 import { approveDeposit, payWithdrawal, rejectDeposit } from './domain/deposits';
 import { insertGift } from './domain/gifts';
+import { insertNews } from './domain/news';
 import { approveHelper, refuseHelper } from './domain/helpers';
 import { grantPoints } from './domain/points';
 import { collectRedemption } from './domain/redemptions';
@@ -89,11 +90,7 @@ export const COMMANDS: OperatorCommand[] = [
       try {
         id = ctx.db.transaction(() => {
           recordFiles(ctx.db, stored, time);
-          return Number(
-            ctx.db
-              .prepare('INSERT INTO news (title, content, photo, create_time) VALUES (?, ?, ?, ?)')
-              .run(title, content, stored[0]?.name ?? null, time).lastInsertRowid,
-          );
+          return insertNews(ctx.db, { title, content, photo: stored[0]?.name ?? null }, time);
         })();
       } catch (e) {
         discardFilesSync(ctx.uploadsDir, stored);

@@ -1,27 +1,8 @@
 import { AREA_NAMES } from '../../wire/picklists';
+import { addressList, ADDRESS_MESSAGES, deleteAddress, saveAddress } from '../domain/addresses';
 import { me, type Endpoint } from '../endpoints';
 import { filled, oneOf, phone, readFields, whole, type Rule } from '../fields';
-import { accepted, Refusal } from '../http';
-
-/** Address kinds: 1 pickup (sender), 2 recipient. */
-export const ADDRESS_KIND = { pickup: 1, recipient: 2 } as const;
-
-/** `SavedAddress`, one entry of the address list. */
-export interface SavedAddress {
-  address_id: number;
-  area: string;
-  address: string;
-  name: string;
-  phone: string;
-  default: 0 | 1;
-  status: 1 | 2;
-}
-
-export const ADDRESS_MESSAGES = {
-  missing: '地址不存在',
-  saved: '成功',
-  deleted: '刪除成功',
-} as const;
+import { accepted } from '../http';
 
 /** The longest name an address keeps, as the editor allows. */
 export const ADDRESS_NAME_MAX = 20;
@@ -45,19 +26,12 @@ export const addressEndpoints: Endpoint[] = [
     run(call) {
       const user = me(call);
       const { status } = readFields({ status: call.query('status') ?? null }, { status: whole('地址類型', { min: 1, max: 2 }) });
-      const list = call.deps.db
-        .prepare(
-          `SELECT id AS address_id, area, address, name, phone, is_default AS "default", status
-             FROM addresses WHERE user_id = ? AND status = ?
-            ORDER BY is_default DESC, create_time DESC, id DESC`,
-        )
-        .all(user.id, status) as SavedAddress[];
+      const list = addressList(call.deps.db, user.id, status!);
       return accepted({ list });
     },
   },
   {
-    // An empty `address_id` adds an address; otherwise it changes one of the caller's own of
-    // that kind. Marking one the default takes the mark off the kind's old default in the same step.
+    // An empty `address_id` adds an address; otherwise it changes one of the caller's own of that kind.
     path: 'historyAddress/saveAddress',
     method: 'POST',
     auth: 'user',
@@ -73,28 +47,7 @@ export const addressEndpoints: Endpoint[] = [
         status: kindRule,
         address_id: (value) => (value === '' || value === undefined || value === null ? null : idRule(value)!),
       });
-      db.transaction(() => {
-        if (f.address_id !== null) {
-          const own = db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ? AND status = ?').get(f.address_id, user.id, f.status);
-          if (!own) throw new Refusal(ADDRESS_MESSAGES.missing);
-        }
-        if (f.default === 1) db.prepare('UPDATE addresses SET is_default = 0 WHERE user_id = ? AND status = ? AND is_default = 1').run(user.id, f.status);
-        if (f.address_id === null) {
-          db.prepare(
-            'INSERT INTO addresses (user_id, status, area, address, name, phone, is_default, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          ).run(user.id, f.status, f.area, f.address, f.name, f.phone, f.default, now());
-        } else {
-          db.prepare('UPDATE addresses SET area = ?, address = ?, name = ?, phone = ?, is_default = ? WHERE id = ? AND user_id = ?').run(
-            f.area,
-            f.address,
-            f.name,
-            f.phone,
-            f.default,
-            f.address_id,
-            user.id,
-          );
-        }
-      }).immediate();
+      saveAddress(db, user.id, f, now());
       return accepted(undefined, ADDRESS_MESSAGES.saved);
     },
   },
@@ -105,8 +58,7 @@ export const addressEndpoints: Endpoint[] = [
     run(call) {
       const user = me(call);
       const { address_id } = readFields(call.body, { address_id: idRule });
-      const gone = call.deps.db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(address_id, user.id);
-      if (gone.changes === 0) throw new Refusal(ADDRESS_MESSAGES.missing);
+      deleteAddress(call.deps.db, user.id, address_id!);
       return accepted(undefined, ADDRESS_MESSAGES.deleted);
     },
   },

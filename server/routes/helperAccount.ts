@@ -4,12 +4,12 @@ import { decryption } from '../../wire/cipher';
 import { AREA_NAMES, OTHER_BANK, WORK_TYPE_NAMES } from '../../wire/picklists';
 import type { Db } from '../db';
 import { approvedHelper } from '../domain/helpers';
+import { keptPictures, MAX_PICTURES, replacePictures, saveBankAccount, saveHelperAbout, saveHelperProfile } from '../domain/helperProfile';
 import { isFormUpload, me, type Call, type Endpoint } from '../endpoints';
 import { filled, isContactNumber, readFields, text, type Rule } from '../fields';
 import { accepted, Refusal, type Envelope } from '../http';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
 
-export const MAX_PICTURES = 3;
 /** The photo screen's file parts: "file" and the slot's position. */
 const PICTURE_PARTS = ['file0', 'file1', 'file2'];
 
@@ -88,17 +88,11 @@ function updateProfile(db: Db, userId: number, call: Call): Envelope {
     work_types: ciphered('工作類別', key, chosenNames('工作類別', WORK_TYPE_NAMES)),
     work_areas: ciphered('工作地區', key, chosenNames('工作地區', AREA_NAMES)),
   });
-  db.prepare('UPDATE helpers SET contact_num = ?, work_status = ?, work_types = ?, work_areas = ? WHERE user_id = ?').run(
-    f.contact_num,
-    f.work_status,
-    f.work_types,
-    f.work_areas,
-    userId,
-  );
+  saveHelperProfile(db, userId, f);
   return accepted(undefined, '修改成功');
 }
 
-/** The bank account for withdrawals. The number and holder are never echoed or logged. */
+/** The bank form. The number and holder are never echoed or logged. */
 function updateBank(db: Db, userId: number, call: Call): Envelope {
   const key = call.deps.settings.cipherKey;
   const f = readFields(call.body, {
@@ -106,22 +100,8 @@ function updateBank(db: Db, userId: number, call: Call): Envelope {
     bank_num: ciphered('賬戶號碼', key, bankNum),
     bank_account: ciphered('賬號名稱', key, holder),
   });
-  db.prepare('UPDATE helpers SET bank_name = ?, bank_num = ?, bank_account = ? WHERE user_id = ?').run(f.bank_name, f.bank_num, f.bank_account, userId);
+  saveBankAccount(db, userId, f);
   return accepted(undefined, '提交成功');
-}
-
-/** The stored picture names that the addresses of `httpImage` name, kept only where they are this helper's own. */
-function keptPictures(db: Db, userId: number, imageHost: string, httpImage: string | undefined): string[] {
-  const current = db.prepare('SELECT file FROM helper_images WHERE user_id = ? ORDER BY position').pluck().all(userId) as string[];
-  const named = new Set(
-    (httpImage ?? '')
-      .split(',')
-      .map((a) => a.trim())
-      .filter((a) => a.startsWith(imageHost))
-      .map((a) => a.slice(imageHost.length)),
-  );
-  // Kept pictures stay in the order they had.
-  return current.filter((f) => named.has(f));
 }
 
 /** The related pictures: the kept ones of this helper's current pictures, then the new ones. */
@@ -134,29 +114,17 @@ async function updatePictures(db: Db, userId: number, call: Call): Promise<Envel
   if (kept.length + fresh.length === 0) throw new Refusal('請上傳圖片再提交');
   if (kept.length + fresh.length > MAX_PICTURES) throw new Refusal(`最多上傳${MAX_PICTURES}張相片`);
   const stored = await storePictures(uploadsDir, fresh);
-  const gone = await keepWithFiles(db, uploadsDir, stored, now(), () => {
-    // Read again inside the transaction: another upload of this helper may have gone in meanwhile.
-    const still = keptPictures(db, userId, settings.imageHost, values.httpImage);
-    const before = db.prepare('SELECT file FROM helper_images WHERE user_id = ?').pluck().all(userId) as string[];
-    const after = [...still, ...stored.map((s) => s.name)];
-    if (after.length > MAX_PICTURES) throw new Refusal(`最多上傳${MAX_PICTURES}張相片`);
-    db.prepare('DELETE FROM helper_images WHERE user_id = ?').run(userId);
-    const insert = db.prepare('INSERT INTO helper_images (user_id, position, file) VALUES (?, ?, ?)');
-    after.forEach((file, i) => insert.run(userId, i, file));
-    return before.filter((f) => !after.includes(f) && forgetPicture(db, f));
-  });
+  const gone = await keepWithFiles(db, uploadsDir, stored, now(), () =>
+    replacePictures(
+      db,
+      userId,
+      settings.imageHost,
+      values.httpImage,
+      stored.map((s) => s.name),
+    ),
+  );
   for (const f of gone) rmSync(join(uploadsDir, f), { force: true });
   return accepted(undefined, '提交成功');
-}
-
-/** Forgets a stored picture unless another row still names it (the demo data shares some). */
-function forgetPicture(db: Db, file: string): boolean {
-  try {
-    return db.transaction(() => db.prepare('DELETE FROM files WHERE name = ?').run(file).changes > 0)();
-  } catch (e) {
-    if ((e as { code?: string }).code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return false;
-    throw e;
-  }
 }
 
 export const helperAccountEndpoints: Endpoint[] = [
@@ -188,7 +156,7 @@ export const helperAccountEndpoints: Endpoint[] = [
         field === 'address'
           ? filled('詳細地址', MAX_ADDRESS)(body.address)
           : filled('工作簡介', MAX_SUMMARY)(body.summary);
-      call.deps.db.prepare(`UPDATE helpers SET ${field} = ? WHERE user_id = ?`).run(value, userId);
+      saveHelperAbout(call.deps.db, userId, field, value);
       return accepted(undefined, '修改成功');
     },
   },

@@ -1,24 +1,8 @@
 import { answerAndMarkRead, tappedMessage } from '../domain/messages';
+import { newsPage } from '../domain/news';
 import { me, type Endpoint } from '../endpoints';
-import { statement } from '../db';
-import { accepted, formatTime, pageCount, pageOffset, PAGE_SIZE, parsePage, type ListPage } from '../http';
-import { helperStateOf, pictureUrl } from '../records';
-
-interface NewsRow {
-  id: number;
-  title: string;
-  content: string;
-  photo: string | null;
-  create_time: number;
-}
-
-export interface NewsItem {
-  id: number;
-  photo: string;
-  title: string;
-  create_time: string;
-  content: string;
-}
+import { accepted, parsePage } from '../http';
+import { helperStateOf } from '../records';
 
 /** The home screen's two requests: the helper state and the news, newest first. */
 export const homeEndpoints: Endpoint[] = [
@@ -40,24 +24,7 @@ export const homeEndpoints: Endpoint[] = [
     auth: 'open',
     run({ deps, query }) {
       const page = parsePage(query('page'));
-      return deps.pages.page('news', String(page), deps.now(), () => {
-        const total = statement(deps.db, 'SELECT COUNT(*) FROM news').pluck().get() as number;
-        const rows = statement(deps.db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(
-          PAGE_SIZE,
-          pageOffset(page),
-        ) as NewsRow[];
-        const data: ListPage<NewsItem> = {
-          list: rows.map((r) => ({
-            id: r.id,
-            photo: pictureUrl(deps.settings, r.photo),
-            title: r.title,
-            create_time: formatTime(r.create_time),
-            content: r.content,
-          })),
-          page_num: pageCount(total),
-        };
-        return { envelope: accepted(data) };
-      });
+      return deps.pages.page('news', String(page), deps.now(), () => ({ envelope: accepted(newsPage(deps.db, deps.settings, page)) }));
     },
   },
 ];

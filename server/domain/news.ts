@@ -1,0 +1,44 @@
+import type { Settings } from '../../config/settings';
+import { statement, type Db } from '../db';
+import { formatTime, pageCount, pageOffset, PAGE_SIZE, type ListPage } from '../http';
+import { pictureUrl } from '../records';
+
+interface NewsRow {
+  id: number;
+  title: string;
+  content: string;
+  photo: string | null;
+  create_time: number;
+}
+
+export interface NewsItem {
+  id: number;
+  photo: string;
+  title: string;
+  create_time: string;
+  content: string;
+}
+
+/** A page of the news, newest first. */
+export function newsPage(db: Db, settings: Pick<Settings, 'imageHost'>, page: number): ListPage<NewsItem> {
+  const total = statement(db, 'SELECT COUNT(*) FROM news').pluck().get() as number;
+  const rows = statement(db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(
+    PAGE_SIZE,
+    pageOffset(page),
+  ) as NewsRow[];
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      photo: pictureUrl(settings, r.photo),
+      title: r.title,
+      create_time: formatTime(r.create_time),
+      content: r.content,
+    })),
+    page_num: pageCount(total),
+  };
+}
+
+/** The operator publishes a news item (its picture, if any, recorded in the same transaction); answers its id. */
+export function insertNews(db: Db, item: { title: string; content: string; photo: string | null }, now: number): number {
+  return Number(db.prepare('INSERT INTO news (title, content, photo, create_time) VALUES (?, ?, ?, ?)').run(item.title, item.content, item.photo, now).lastInsertRowid);
+}
