@@ -28,7 +28,14 @@ export async function snapshotHome(browser: Browser, server: TestServer): Promis
     await page.waitForFunction(() => [...document.images].every((i) => i.complete));
     await settle(page);
     return await page.evaluate(() => {
-      const css = [...document.styleSheets].map((s) => [...s.cssRules].map((r) => r.cssText).join('\n')).join('\n');
+      // Each rule's addresses as paths of the site: the page's inline style and the linked sheets alike.
+      const css = [...document.styleSheets]
+        .map((s) =>
+          [...s.cssRules]
+            .map((r) => r.cssText.replace(/url\("([^"]+)"\)/g, (_m, u: string) => (u.startsWith('data:') ? _m : `url("${new URL(u, s.href ?? document.baseURI).pathname}")`)))
+            .join('\n'),
+        )
+        .join('\n');
       const doc = document.documentElement.cloneNode(true) as HTMLElement;
       doc.querySelectorAll('script, style, link[rel="stylesheet"], link[rel="modulepreload"]').forEach((n) => n.remove());
       // Lazy pictures load as they would in the app.

@@ -4,6 +4,9 @@
  *
  *   - first (and largest) contentful paint of the home window, against the floor: a plain
  *     static page of the home's first screen (the same markup, its styles inline, no script);
+ *   - load → live home: from the start of the load to the frame in which the app's code runs
+ *     and answers a tap (its own home has taken over from the drawn one), against the floor's
+ *     first paint, cold and warm (the cache and the worker kept), also on the phone-like network;
  *   - tap → window shown, first open and again, against a vanilla-DOM window opened with the
  *     same 100 ms delay and the same slide, on a page that is a snapshot of the rendered home;
  *     the first open also on a phone-like network (150 ms, 1.6 Mbit/s). A first open is set
@@ -16,7 +19,7 @@
  * Every figure is printed with its goal, and the goals not met are named. Medians of N rounds
  * (BENCH_ROUNDS, default 7) go to the terminal and bench/results/latest.json.
  *
- * Each measurement has its module (paint.ts, taps.ts, memory.ts; the reference pages in
+ * Each measurement has its module (paint.ts, live.ts, taps.ts, memory.ts; the reference pages in
  * reference.ts); this file runs them in rounds and reports.
  */
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,6 +38,7 @@ import { measurePaint } from './paint';
 import { snapshotHome, startStaticServer } from './reference';
 import { formatGoals, formatRows, runServerBench, serverReport, type Goal } from './server';
 import { measureTaps, PHONE_NETWORK } from './taps';
+import { measureLive } from './live';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const RESULTS = join(ROOT, 'bench', 'results');
@@ -89,6 +93,14 @@ async function main(): Promise<void> {
       tapRestVanilla: [] as number[],
       tapFirstAppPhone: [] as number[],
       tapFirstVanillaPhone: [] as number[],
+      liveColdApp: [] as number[],
+      liveWarmApp: [] as number[],
+      paintColdFloor: [] as number[],
+      paintWarmFloor: [] as number[],
+      liveColdAppPhone: [] as number[],
+      liveWarmAppPhone: [] as number[],
+      paintColdFloorPhone: [] as number[],
+      paintWarmFloorPhone: [] as number[],
     };
     for (let round = 1; round <= rounds; round++) {
       process.stdout.write(`round ${round}/${rounds}\n`);
@@ -119,6 +131,19 @@ async function main(): Promise<void> {
       );
       samples.tapFirstAppPhone.push(appPhone.first.shown);
       samples.tapFirstVanillaPhone.push(vanillaPhone.first.shown);
+      const [appLive, floorLive] = await pair(() => measureLive(browser!, server!.url), () => measureLive(browser!, floorUrl));
+      samples.liveColdApp.push(appLive.cold);
+      samples.liveWarmApp.push(appLive.warm);
+      samples.paintColdFloor.push(floorLive.cold);
+      samples.paintWarmFloor.push(floorLive.warm);
+      const [appLivePhone, floorLivePhone] = await pair(
+        () => measureLive(browser!, server!.url, PHONE_NETWORK),
+        () => measureLive(browser!, floorUrl, PHONE_NETWORK),
+      );
+      samples.liveColdAppPhone.push(appLivePhone.cold);
+      samples.liveWarmAppPhone.push(appLivePhone.warm);
+      samples.paintColdFloorPhone.push(floorLivePhone.cold);
+      samples.paintWarmFloorPhone.push(floorLivePhone.warm);
     }
     process.stdout.write('memory: opening and closing windows…\n');
     const memory = await measureMemory(browser, server.url);
@@ -127,6 +152,10 @@ async function main(): Promise<void> {
     const rows = [
       { metric: 'first contentful paint, home', app: m.fcpApp, ref: m.fcpFloor, against: 'static floor page', goal: 1.3 },
       { metric: 'largest contentful paint, home', app: m.lcpApp, ref: m.lcpFloor, against: 'static floor page' },
+      { metric: 'load → live home (cold)', app: m.liveColdApp, ref: m.paintColdFloor, against: "floor page's first paint, cold", goal: 3 },
+      { metric: 'load → live home (warm)', app: m.liveWarmApp, ref: m.paintWarmFloor, against: "floor page's first paint, warm" },
+      { metric: 'load → live home (cold, phone network)', app: m.liveColdAppPhone, ref: m.paintColdFloorPhone, against: "floor page's first paint, cold, same network" },
+      { metric: 'load → live home (warm, phone network)', app: m.liveWarmAppPhone, ref: m.paintWarmFloorPhone, against: "floor page's first paint, warm, same network" },
       { metric: 'tap → window shown (first open)', app: m.tapFirstApp, ref: m.tapFirstVanilla, against: 'vanilla window, first open', goal: 1.2 },
       {
         metric: 'tap → window shown (first, phone network)',

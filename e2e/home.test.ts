@@ -251,7 +251,7 @@ describe('hostile news markup', () => {
           /Failed to load resource: the server responded with a status of 404.*\/x:/,
           // Chromium reports each handler attribute it meets while the sanitiser parses the
           // markup in an inert document, and blocks it; the trap above shows nothing ran.
-          /Executing inline event handler violates the following Content Security Policy directive 'script-src 'self''.*The action has been blocked/,
+          /Executing inline event handler violates the following Content Security Policy directive 'script-src 'self'(?: 'sha256-[^']+')*'.*The action has been blocked/,
         ]);
       },
       {

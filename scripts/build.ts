@@ -17,7 +17,7 @@ const HOLDS = '.holds';
 const SCRATCH = /^(.+)\.tmp-([0-9]+)-[0-9a-f]+$/;
 
 /** What a build is made from, besides its settings. */
-const SOURCES = ['src', 'wire', 'config', 'scripts', 'server/encodings.ts', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = ['src', 'wire', 'config', 'scripts', 'server/encodings.ts', 'server/inlineHashes.ts', 'vite.config.ts', 'package-lock.json'];
 
 function addTree(hash: ReturnType<typeof createHash>, path: string): void {
   const stat = statSync(path);

@@ -168,3 +168,20 @@ test('absolute image and API hosts are allowed by origin', () => {
   expect(csp).toContain("img-src 'self' https://img.lumbra.example data: blob:");
   expect(csp).toContain("connect-src 'self' https://api.lumbra.example:8443;");
 });
+
+test("a build's inline script and style are let run by the hashes it lists, in its page's policy alone", () => {
+  const dist = join(root, 'inline');
+  mkdirSync(join(dist, '.vite'), { recursive: true });
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>lumbra 幫手</title><style>p{}</style><script>0</script>');
+  const script = `'sha256-${'A'.repeat(43)}='`;
+  const style = `'sha256-${'B'.repeat(42)}+='`;
+  writeFileSync(join(dist, '.vite', 'inline-hashes.json'), JSON.stringify({ script: [script, "'unsafe-inline'"], style: [style] }));
+  writeFileSync(join(dist, 'sw.js'), '0');
+  const inline = startTestServer({ dataDir: t.dataDir, distDir: dist });
+  return (async () => {
+    const page = await inline.server.fetch(new Request('http://127.0.0.1/'));
+    expect(page.headers.get('content-security-policy')).toBe(CSP.replace("script-src 'self'", `script-src 'self' ${script}`).replace("style-src 'self'", `style-src 'self' ${style}`));
+    expect((await inline.server.fetch(new Request('http://127.0.0.1/sw.js'))).headers.get('content-security-policy')).toBe(CSP);
+    expect((await inline.server.fetch(new Request('http://127.0.0.1/.vite/inline-hashes.json'))).status).toBe(404);
+  })().finally(() => inline.close(true));
+});

@@ -5,6 +5,7 @@ import type { Settings } from '../config/settings';
 import type { Db } from './db';
 import { STORED_NAME } from './uploads';
 import { acceptedEncodings } from './encodings';
+import { NO_INLINE, readInlineHashes, type InlineHashes } from './inlineHashes';
 
 const originOf = (address: string): string | null => {
   try {
@@ -14,14 +15,17 @@ const originOf = (address: string): string | null => {
   }
 };
 
-/** The policy of the served client: its own scripts and styles only, no framing, no plug-ins. */
-export function contentSecurityPolicy(settings: Pick<Settings, 'imageHost' | 'baseUrl'>): string {
+/**
+ * The policy of the served client: its own scripts and styles only (and the page's inline
+ * script and style, by the hashes its build lists), no framing, no plug-ins.
+ */
+export function contentSecurityPolicy(settings: Pick<Settings, 'imageHost' | 'baseUrl'>, inline: InlineHashes = NO_INLINE): string {
   const img = ["'self'", originOf(settings.imageHost), 'data:', 'blob:'].filter(Boolean).join(' ');
   const connect = ["'self'", originOf(settings.baseUrl)].filter(Boolean).join(' ');
   return [
     "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self'",
+    ["script-src 'self'", ...inline.script].join(' '),
+    ["style-src 'self'", ...inline.style].join(' '),
     `img-src ${img}`,
     `connect-src ${connect}`,
     "font-src 'self'",
@@ -90,8 +94,15 @@ export function resolveStaticPath(root: string, pathname: string): string | null
 
 /** Serves the built client from `distDir`; a short placeholder page when there is no build. */
 export function staticHandler(distDir: string | undefined, settings: Settings) {
-  const csp = contentSecurityPolicy(settings);
-  const headers = (type: string, cache: string) => ({
+  const plainPolicy = contentSecurityPolicy(settings);
+  // The build's hashes, read again whenever its page changes (a server may start before its build).
+  let page: { at: number; policy: string } | null = null;
+  const pagePolicy = (file: string) => {
+    const at = statSync(file).mtimeMs;
+    if (page?.at !== at) page = { at, policy: contentSecurityPolicy(settings, readInlineHashes(distDir!)) };
+    return page.policy;
+  };
+  const headers = (type: string, cache: string, csp = plainPolicy) => ({
     'Content-Type': type,
     'Content-Security-Policy': csp,
     'X-Content-Type-Options': 'nosniff',
@@ -129,7 +140,7 @@ export function staticHandler(distDir: string | undefined, settings: Settings) {
     const body = head ? null : new Uint8Array(await readFile(sent.path));
     return new Response(body, {
       headers: {
-        ...headers(type, cache),
+        ...headers(type, cache, type === TYPES['.html'] ? pagePolicy(file) : plainPolicy),
         'Content-Length': String(sent.size),
         Vary: 'Accept-Encoding',
         ...(sent.encoding ? { 'Content-Encoding': sent.encoding } : {}),

@@ -15,7 +15,6 @@ import { loadCipher } from '../core/transport';
 import { checkReachableWith } from '../core/loadOnce';
 import { systemClock } from '../core/ports';
 import { runStartup } from '../pages/index';
-import { takeOverFirstFrame } from './firstFrame';
 
 checkReachableWith(codeReachable);
 // The home's first requests need the cipher: its fetch starts with the app, beside the home's page.
@@ -68,8 +67,8 @@ void import('./navigation').then(
   },
   (e: unknown) => console.error('the address bar failed to load', e),
 );
+// The home the build drew stays over it, live, until this one has drawn itself (firstFrame.ts).
 createApp(Root, { layers, ui: uiState }).mount('#app');
-takeOverFirstFrame();
 runStartup({
   device: platform.device,
   push: platform.push,

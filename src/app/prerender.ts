@@ -5,6 +5,8 @@ import { fakeWindow } from '../core/testing';
 import { WINDOW_KEY } from '../ui/useWindow';
 import { PRERENDERED_CLASS } from './firstFrame';
 
+export { FIRST_FRAME_SCRIPT } from './firstFrame';
+
 /**
  * The home's first screen as anyone sees it before a reply has come (a guest's: header, the
  * three choices, the banner, the 28 work types and the tabs), rendered by the same view over a
