@@ -99,7 +99,7 @@ describe('rewards', () => {
       phone.expectNoPageErrors([
         // Chromium reports the hostile rules' handler attribute as the sanitiser parses them in
         // an inert document, and blocks it; the trap above shows nothing ran.
-        /Executing inline event handler violates the following Content Security Policy directive 'script-src 'self''.*The action has been blocked/,
+        /Executing inline event handler violates the following Content Security Policy directive 'script-src 'self'(?: 'sha256-[^']+')*'.*The action has been blocked/,
       ]);
     });
   });
