@@ -150,6 +150,35 @@ describe('windows with addresses', () => {
     });
   });
 
+  it('keeps the page fit for the back/forward cache: it listens for leaving the page only between a key and the typing\'s write', async () => {
+    /** Counts the page's live `unload` and `beforeunload` listeners, which keep a page out of that cache. */
+    const countUnloadListeners = () => {
+      const live = new Set<unknown>();
+      (window as unknown as { unloadListeners: () => number }).unloadListeners = () => live.size;
+      const { addEventListener: add, removeEventListener: remove } = EventTarget.prototype;
+      EventTarget.prototype.addEventListener = function (this: EventTarget, type: string, fn: unknown, o?: unknown) {
+        if (this === window && /unload$/.test(type)) live.add(fn);
+        return add.call(this, type, fn as EventListener, o as AddEventListenerOptions);
+      };
+      EventTarget.prototype.removeEventListener = function (this: EventTarget, type: string, fn: unknown, o?: unknown) {
+        if (this === window && /unload$/.test(type)) live.delete(fn);
+        return remove.call(this, type, fn as EventListener, o as EventListenerOptions);
+      };
+    };
+    await withApp(
+      async ({ page }) => {
+        const listening = () => page.evaluate(() => (window as unknown as { unloadListeners: () => number }).unloadListeners());
+        await openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }));
+        const form = await waitForWindow(page, 'delivery');
+        await expect(listening()).resolves.toBe(0);
+        await form.locator('input').first().pressSequentially('2');
+        await expect(listening()).resolves.toBe(1);
+        await expect.poll(listening).toBe(0);
+      },
+      { phone: { beforeLoad: (page) => page.addInitScript(countUnloadListeners) } },
+    );
+  });
+
   it('a link to a helper profile opens it over the home, with the helper named in the address', async () => {
     await withApp(async ({ page, server }) => {
       await openFrom(page, home(page).locator('.home-shortcut', { hasText: '家居清潔' }));
