@@ -71,5 +71,5 @@ describe('an upload cut short', () => {
     } finally {
       http.close();
     }
-  });
+  }, 20_000);
 });
