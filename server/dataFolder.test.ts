@@ -61,7 +61,10 @@ describe('an upload cut short', () => {
         },
       });
       req.on('error', () => {});
+      // Cut once the server is reading the body: on a busy machine the 50 ms may pass before it took the request in.
+      const arrived = new Promise((resolve) => http.once('request', resolve));
       req.write('--cut\r\nContent-Disposition: form-data; name="work_type"\r\n\r\n快送物品\r\n--cut\r\n');
+      await arrived;
       await new Promise((resolve) => setTimeout(resolve, 50));
       req.destroy();
       for (let i = 0; i < 500 && !t.logs.some((l) => l.startsWith('[cut short]')); i++) await new Promise((resolve) => setTimeout(resolve, 20));
