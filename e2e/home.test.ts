@@ -219,7 +219,7 @@ describe('hostile news markup', () => {
         await openFrom(page, row);
         const view = await waitForWindow(page, 'newsView');
         const body = view.locator('.news-article-body');
-        await expect(body.innerText()).resolves.toContain('不會');
+        await expect.poll(() => body.innerText()).toContain('不會');
 
         // Let every picture of the article finish loading or failing, so an onerror would have run.
         await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.lw-window[data-front] img')].every((i) => i.complete));

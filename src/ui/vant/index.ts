@@ -64,9 +64,12 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
 
   const ui: UiKit = {
     toast(text, wanted = 'middle', durationMs = 1000) {
+      // The control in use as the toast is asked for (a button just pressed may be disabled, and
+      // lose the focus, before the kit shows it).
+      const inUse = document.activeElement;
       kit().then(
         ({ showToast, clearPosition }) =>
-          void showToast({ message: text, position: clearPosition(wanted), duration: durationMs, forbidClick: false, wordBreak: 'break-word', ...TOAST_ROLE } as Parameters<typeof showToast>[0]),
+          void showToast({ message: text, position: clearPosition(wanted, inUse), duration: durationMs, forbidClick: false, wordBreak: 'break-word', ...TOAST_ROLE } as Parameters<typeof showToast>[0]),
         () => undefined,
       );
     },

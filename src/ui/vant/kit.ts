@@ -20,8 +20,7 @@ export function toastPosition(wanted: ToastPosition, control: Pick<DOMRect, 'top
   return control.top + control.height / 2 < middle ? 'bottom' : 'top';
 }
 
-/** `toastPosition` for the control that has the focus now. */
-export function clearPosition(wanted: ToastPosition): ToastPosition | 'top' {
-  const el = document.activeElement;
+/** `toastPosition` for the control in use: the one that had the focus when the toast was asked for. */
+export function clearPosition(wanted: ToastPosition, el: Element | null): ToastPosition | 'top' {
   return toastPosition(wanted, el instanceof HTMLElement && el !== document.body ? el.getBoundingClientRect() : null, innerHeight);
 }
