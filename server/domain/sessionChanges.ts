@@ -1,7 +1,14 @@
 /** What an account's owner changes: a session renewed on a password or phone change, the proof of a verified number. */
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db';
-import { issueSession, sha256 } from '../auth';
+import { issueSession, sha256, userByPhone, type UserRow } from '../auth';
+import { Refusal } from '../http';
+
+/** The refusals of a phone change that concern the number asked for. */
+export const PHONE_CHANGE_MESSAGES = {
+  notYourPhone: '手機號與當前賬號不符',
+  phoneTaken: '該手機號已被其他賬號使用',
+} as const;
 
 /**
  * Replaces the caller's session by a fresh one: the installations tied to the old token move
@@ -45,6 +52,22 @@ export function checkPhoneProof(db: Db, userId: number, currentPhone: string, pr
   if (!row || row.proof_hash !== sha256(proof) || row.phone !== currentPhone) return 'missing';
   if (now >= row.expire_time) return 'expired';
   return 'ok';
+}
+
+/** Whether this account holds a live proof for its current number: its old number was checked, the new one comes next. */
+export function hasLivePhoneProof(db: Db, userId: number, currentPhone: string, now: number): boolean {
+  return !!db.prepare('SELECT 1 FROM phone_proofs WHERE user_id = ? AND phone = ? AND expire_time > ?').get(userId, currentPhone, now);
+}
+
+/**
+ * A phone-change code goes only where the next step can use it: a caller signed in asks for
+ * its own number (the old number's check) or, once that check is done, for a number no
+ * account uses. A code to anyone else's number would only be refused there, and cost a text.
+ */
+export function mayTextForPhoneChange(db: Db, caller: UserRow | null, phone: string, now: number): void {
+  if (!caller || phone === caller.phone) return;
+  if (userByPhone(db, phone)) throw new Refusal(PHONE_CHANGE_MESSAGES.phoneTaken);
+  if (!hasLivePhoneProof(db, caller.id, caller.phone, now)) throw new Refusal(PHONE_CHANGE_MESSAGES.notYourPhone);
 }
 
 export function usePhoneProof(db: Db, userId: number): void {

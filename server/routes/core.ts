@@ -5,7 +5,9 @@ import { statement } from '../db';
 import { accepted, Refusal } from '../http';
 import { helperRecord, userRecord } from '../records';
 import { issueCode, PURPOSES } from '../domain/sms';
-import { userByPhone } from '../auth';
+import { userByPhone, userOfToken } from '../auth';
+import { mayTextForPhoneChange } from '../domain/sessionChanges';
+import { sessionLifetime } from '../domain/sessions';
 
 /** The phone codes, the two encrypted records and the unread count that every screen shares. */
 export const coreEndpoints: Endpoint[] = [
@@ -13,7 +15,7 @@ export const coreEndpoints: Endpoint[] = [
     path: 'identify',
     method: 'POST',
     auth: 'open',
-    run({ deps, body, address }) {
+    run({ deps, req, body, address }) {
       const f = readFields(body, {
         status: oneOf('驗證碼類型', PURPOSES),
         id: phone(),
@@ -21,6 +23,7 @@ export const coreEndpoints: Endpoint[] = [
       });
       // A password can only be recovered for an account: no SMS goes to a number without one.
       if (f.status === 'forget' && !userByPhone(deps.db, f.id)) throw new Refusal('該手機號未註冊');
+      if (f.status === 'chose') mayTextForPhoneChange(deps.db, userOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), sessionLifetime(deps.limits)), f.id, deps.now());
       const outcome = issueCode(deps.db, f.id, f.status, deps.now(), { address, limits: deps.limits });
       if (!outcome.ok) throw new Refusal(outcome.message);
       // Local mode sends no SMS: the code goes to the server's output for the person testing.

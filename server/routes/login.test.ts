@@ -115,35 +115,38 @@ describe('registration and password login', () => {
     t.close();
     t = startTestServer({ passwordCost: PASSWORD_COST });
     const password = 'secret:pw,1';
-    await register('51112222', password);
+    await register('51119991', password);
     await register('51113333', password);
-    const hashes = t.server.db.prepare("SELECT password_hash FROM users WHERE phone IN ('51112222', '51113333')").pluck().all() as string[];
+    const hashes = t.server.db.prepare("SELECT password_hash FROM users WHERE phone IN ('51119991', '51113333')").pluck().all() as string[];
     expect(hashes).toHaveLength(2);
     for (const h of hashes) {
       expect(h).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
       expect(h).not.toContain('secret');
     }
     expect(hashes[0]).not.toBe(hashes[1]);
-    await passwordLogin('51112222', password);
-    await passwordLogin('51112222', 'wrong');
+    await passwordLogin('51119991', password);
+    await passwordLogin('51119991', 'wrong');
     expect(t.logs.join('\n')).not.toMatch(/secret|wrong/);
     expect(t.logs.every((l) => l.startsWith('[sms] '))).toBe(true);
   });
 
-  test('registering the phone of a code-made account gives it the password; a registered one stays as it is', async () => {
+  test('registering a phone that has an account is refused, with or without a password: nothing is set, no one signed in', async () => {
     const phone = '51114444';
     await codeLogin(phone);
     const id = userByPhone(t.server.db, phone)!.id;
-    expect((await passwordLogin(phone, 'password1')).envelope).toEqual({ status: '0', message: '手機號或密碼錯誤' });
+    const sessions = () => t.server.db.prepare('SELECT COUNT(*) FROM sessions WHERE user_id = ?').pluck().get(id);
+    const before = sessions();
     t.clock.advance(60_000);
-    expect((await register(phone, 'first:pw')).envelope.status).toBe('1');
-    expect(userByPhone(t.server.db, phone)!.id).toBe(id);
-    expect((await passwordLogin(phone, 'first:pw')).envelope.status).toBe('1');
+    expect((await register(phone, 'first:pw')).envelope).toEqual({ status: '0', message: '該手機號已註冊，請直接登錄' });
+    expect(userByPhone(t.server.db, phone)!.password_hash).toBeNull();
+    expect(sessions()).toBe(before);
 
+    const withPassword = '51114445';
+    await register(withPassword, 'first:pw');
     t.clock.advance(60_000);
-    expect((await register(phone, 'second')).envelope).toEqual({ status: '0', message: '該手機號已註冊，請直接登錄' });
-    expect((await passwordLogin(phone, 'first:pw')).envelope.status).toBe('1');
-    expect((await passwordLogin(phone, 'second')).envelope.status).toBe('0');
+    expect((await register(withPassword, 'second')).envelope).toEqual({ status: '0', message: '該手機號已註冊，請直接登錄' });
+    expect((await passwordLogin(withPassword, 'first:pw')).envelope.status).toBe('1');
+    expect((await passwordLogin(withPassword, 'second')).envelope.status).toBe('0');
   });
 
   test('a registration needs a registration code', async () => {

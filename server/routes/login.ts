@@ -91,9 +91,10 @@ function codeLogin(deps: ServerDeps, address: string, phoneNumber: string, body:
 }
 
 /**
- * A registration. An account that a code login created has no password yet: registering its
- * phone (which the code proves) gives it one. An account with a password is not touched.
- * The cheap checks come first: the password rule, the code, the account; only then the hash.
+ * A registration. A phone that has an account is refused whether or not it has a password:
+ * registering never signs in to an existing account nor sets its password (recovering the
+ * password is the way to a new one). The cheap checks come first: the password rule, the
+ * code, the account; only then the hash.
  */
 async function register(deps: ServerDeps, address: string, phoneNumber: string, body: FlatRecord, cid: string | undefined): Promise<Envelope> {
   const f = readFields(body, {
@@ -103,15 +104,11 @@ async function register(deps: ServerDeps, address: string, phoneNumber: string, 
   const problem = passwordLengthProblem(f.password);
   if (problem) throw new Refusal(problem);
   checkCode(deps, address, phoneNumber, 'register', f.code);
-  if (userByPhone(deps.db, phoneNumber)?.password_hash) throw new Refusal(LOGIN_MESSAGES.registered);
+  if (userByPhone(deps.db, phoneNumber)) throw new Refusal(LOGIN_MESSAGES.registered);
   const hash = await hashPassword(passwordText(f.password), deps.passwordCost);
   const user = deps.db.transaction((): Pick<UserRow, 'id'> | null => {
-    const existing = userByPhone(deps.db, phoneNumber);
-    if (existing?.password_hash) return null;
-    if (existing) {
-      deps.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, existing.id);
-      return existing;
-    }
+    // Checked again: a code login may have made the account while the password was hashed.
+    if (userByPhone(deps.db, phoneNumber)) return null;
     const id = insertUser(deps.db, { phone: phoneNumber, username: newUsername(phoneNumber) }, deps.now());
     deps.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
     rewardRegistration(deps.db, id, deps.now());

@@ -228,6 +228,47 @@ describe('the phone change: user/verify then user/updatePhone', () => {
     expect(same.envelope).toEqual({ status: '0', message: '新手機號不能與舊手機號相同' });
   });
 
+  test('the change ends every other session of the account; the caller goes on with the new token', async () => {
+    const token = t.tokenFor(CUSTOMER);
+    const lostPhone = t.tokenFor(CUSTOMER);
+    const helper = t.tokenFor(SEED_PHONES.helper);
+    const proof = await verified(token);
+    const r = await t.call('user/updatePhone', { token, json: { oldPhone: proof, phone: NEW, code: await code(NEW, 'chose') } });
+    expect(r.envelope.status).toBe('1');
+    expect(await live(lostPhone)).toBe(false);
+    expect(await live(token)).toBe(false);
+    expect(await live(tokenIn(r.envelope.data))).toBe(true);
+    expect(await live(helper)).toBe(true);
+  });
+
+  test.each([
+    ['another account\'s number, before the old number\'s check', SEED_PHONES.helper, false, '該手機號已被其他賬號使用'],
+    ['another account\'s number, after it', SEED_PHONES.helper, true, '該手機號已被其他賬號使用'],
+    ['a number of no account, before the old number\'s check', NEW, false, '手機號與當前賬號不符'],
+  ])('identify sends no phone-change code to %s', async (_, number, afterCheck, message) => {
+    const token = t.tokenFor(CUSTOMER);
+    if (afterCheck) {
+      await verified(token);
+      t.clock.advance(60_000);
+    }
+    const sent = t.logs.length;
+    const r = await t.call('identify', { token, json: { status: 'chose', id: number } });
+    expect(r.envelope).toEqual({ status: '0', message });
+    expect(t.logs).toHaveLength(sent);
+  });
+
+  test('identify sends phone-change codes to the caller\'s own number, then to a free one; without a session it asks nothing', async () => {
+    const token = t.tokenFor(CUSTOMER);
+    expect((await t.call('identify', { token, json: { status: 'chose', id: CUSTOMER } })).envelope.status).toBe('1');
+    const proof = (await t.call('user/verify', { token, json: { phone: CUSTOMER, code: t.smsCode(CUSTOMER, 'chose')! } })).envelope.data as string;
+    expect((await t.call('identify', { token, json: { status: 'chose', id: NEW } })).envelope.status).toBe('1');
+    const r = await t.call('user/updatePhone', { token, json: { oldPhone: proof, phone: NEW, code: t.smsCode(NEW, 'chose')! } });
+    expect(r.envelope.status).toBe('1');
+    // Logins and registrations are not phone changes: the caller's session plays no part in them.
+    t.clock.advance(60_000);
+    expect((await t.call('identify', { token: tokenIn(r.envelope.data), json: { status: 'login', id: SEED_PHONES.helper } })).envelope.status).toBe('1');
+  });
+
   test('updatePhone refuses a wrong code and keeps the proof for another try', async () => {
     const token = t.tokenFor(CUSTOMER);
     const proof = await verified(token);

@@ -7,7 +7,7 @@ import { me, type Call, type Endpoint, type ServerDeps } from '../endpoints';
 import { phone, readFields, text } from '../fields';
 import { accepted, Refusal } from '../http';
 import { hashPassword } from '../passwords';
-import { checkPhoneProof, issuePhoneProof, renewSession, usePhoneProof } from '../domain/sessionChanges';
+import { checkPhoneProof, issuePhoneProof, PHONE_CHANGE_MESSAGES, renewSession, usePhoneProof } from '../domain/sessionChanges';
 import { checkCode } from '../domain/tries';
 import { passwordLengthProblem } from '../../wire/passwords';
 import { keepWithFiles, pictureParts, storePicture } from '../uploads';
@@ -22,11 +22,11 @@ export const PROFILE_MESSAGES = {
   badNickname: '暱稱格式錯誤',
   nicknameLong: '暱稱過長',
   badSex: '性別無效',
-  notYourPhone: '手機號與當前賬號不符',
+  notYourPhone: PHONE_CHANGE_MESSAGES.notYourPhone,
   verifyFirst: '請先驗證舊手機號',
   proofExpired: '驗證已過期，請重新驗證舊手機號',
   samePhone: '新手機號不能與舊手機號相同',
-  phoneTaken: '該手機號已被其他賬號使用',
+  phoneTaken: PHONE_CHANGE_MESSAGES.phoneTaken,
   updated: '修改成功',
   recovered: '找回成功',
   passwordSet: '設置成功',
@@ -185,7 +185,8 @@ export const profileEndpoints: Endpoint[] = [
         if (userByPhone(db, f.phone)) throw new Refusal(PROFILE_MESSAGES.phoneTaken);
         db.prepare('UPDATE users SET phone = ? WHERE id = ?').run(f.phone, user.id);
         usePhoneProof(db, user.id);
-        return renewSession(db, user.id, callerToken(call), now(), { endOthers: false });
+        // A token left on a lost phone ends with the number it was signed in under.
+        return renewSession(db, user.id, callerToken(call), now(), { endOthers: true });
       })();
       return accepted({ token }, PROFILE_MESSAGES.phoneChanged);
     },

@@ -45,14 +45,14 @@ describe('the "發送驗證碼" control', () => {
     ['register', true, { status: 'register', id: '91234567', areanum: '' }],
     ['forget', false, { status: 'forget', id: '91234567' }],
     ['chose', false, { status: 'chose', id: '91234567' }],
-  ] as const)('sends identify for %s (areanum %s) as a POST without the session token', async (purpose, areanum, body) => {
+  ] as const)('sends identify for %s (areanum %s) as a POST; only a phone change carries the session token', async (purpose, areanum, body) => {
     const { app, button } = setup(purpose, areanum);
     app.store.set('access_user_token', 'tok');
     app.http.on('identify', ok());
     await button.request('91234567', () => undefined);
     expect(identifyBodies(app)).toEqual([body]);
     expect(app.http.requests[0].method).toBe('POST');
-    expect(app.http.requests[0].headers).not.toHaveProperty('access_user_token');
+    expect(app.http.requests[0].headers['access_user_token']).toBe(purpose === 'chose' ? 'tok' : undefined);
   });
 
   it('an accepted request counts down 60s後重發 … 1s後重發, then shows "重新發送"', async () => {

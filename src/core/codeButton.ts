@@ -63,7 +63,8 @@ export function createCodeButton(win: WindowContext, purpose: CodePurpose, optio
     sending = true;
     let outcome;
     try {
-      outcome = await win.api.post('identify', body, { token: false });
+      // A phone change is asked for signed in: the server then texts only numbers its next step takes.
+      outcome = await win.api.post('identify', body, { token: purpose === 'chose' });
     } finally {
       sending = false;
     }
