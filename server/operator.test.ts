@@ -1,4 +1,4 @@
-import { readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { runOperator } from './operator';
@@ -29,6 +29,20 @@ const newest = async () => {
   const r = await t.call('news/getNews');
   return (r.envelope.data as { list: { title: string; content: string; photo: string }[] }).list[0]!;
 };
+
+describe('the data folder', () => {
+  test.each([
+    ['a folder that does not exist', (dir: string) => join(dir, 'nope')],
+    ['a folder without a market', (dir: string) => join(dir, 'uploads')],
+  ])('%s is refused: nothing is made there, nothing listed', (_, folderOf) => {
+    const dataDir = folderOf(t.dataDir);
+    const before = existsSync(dataDir) ? readdirSync(dataDir) : null;
+    expect(runOperator(['list-users'], { dataDir, out: (l) => out.push(l), err: (l) => err.push(l) })).toBe(1);
+    expect(err.join('\n')).toMatch(/^no market in .*: LUMBRA_DATA_DIR must name the data folder of a server \(npm start makes one\)$/);
+    expect(out).toEqual([]);
+    expect(existsSync(dataDir) ? readdirSync(dataDir) : null).toEqual(before);
+  });
+});
 
 describe('publish-news', () => {
   test('publishes beside the running server; the item comes first with its picture', async () => {

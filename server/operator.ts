@@ -3,11 +3,11 @@
  *   npm run operator -- <command> [options]
  * It works beside a running server (the database is in WAL mode with a busy timeout).
  */
-import { readFileSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { openDb, UPLOADS_DIR, type Db } from './db';
+import { DB_FILE, openDb, UPLOADS_DIR, type Db } from './db';
 import { formatTime, Refusal } from './http';
 import { gradeHelper } from './grades';
 import { HELPER_STATUS } from './records';
@@ -388,6 +388,11 @@ export function runOperator(argv: string[], io: OperatorIo): number {
   } catch (e) {
     io.err(`${(e as Error).message}\nusage: npm run operator -- ${command.usage}`);
     return 2;
+  }
+  // Only the server makes a market; a mistyped folder must not become a fresh demo market.
+  if (!existsSync(join(io.dataDir, DB_FILE))) {
+    io.err(`no market in ${resolve(io.dataDir)}: LUMBRA_DATA_DIR must name the data folder of a server (npm start makes one)`);
+    return 1;
   }
   const { db, uploadsDir } = openDb(io.dataDir);
   const now = io.now ?? Date.now;
