@@ -95,6 +95,14 @@ export interface ServerLimits {
   hashesAtOnce: number;
   /** Proxies in front of the server that add X-Forwarded-For; 0: it is reached directly, and the header is ignored. */
   proxyHops: number;
+  /** Form uploads one account (or, signed out, one client address) may send at once; one more is turned away at once. */
+  uploadsPerAccount: number;
+  /** Form uploads the whole server takes at once. */
+  uploadsAtOnce: number;
+  /** A request body that sends nothing for this many seconds is cut. */
+  uploadIdleSeconds: number;
+  /** How long the address of a private picture (identity photo, deposit slip, complaint photo) works. */
+  privatePictureMinutes: number;
 }
 
 export const LIMIT_ENV: Record<keyof ServerLimits, { env: string; fallback: number }> = {
@@ -113,6 +121,10 @@ export const LIMIT_ENV: Record<keyof ServerLimits, { env: string; fallback: numb
   duplicateOrderSeconds: { env: 'LUMBRA_DUPLICATE_ORDER_SECONDS', fallback: 120 },
   hashesAtOnce: { env: 'LUMBRA_HASHES_AT_ONCE', fallback: 2 },
   proxyHops: { env: 'LUMBRA_PROXY_HOPS', fallback: 0 },
+  uploadsPerAccount: { env: 'LUMBRA_UPLOADS_PER_ACCOUNT', fallback: 2 },
+  uploadsAtOnce: { env: 'LUMBRA_UPLOADS_AT_ONCE', fallback: 16 },
+  uploadIdleSeconds: { env: 'LUMBRA_UPLOAD_IDLE_SECONDS', fallback: 30 },
+  privatePictureMinutes: { env: 'LUMBRA_PRIVATE_PICTURE_MINUTES', fallback: 60 },
 };
 
 /** The limits of an environment, defaults filled in; a value that is not a whole number throws. */
@@ -125,7 +137,17 @@ export function readLimits(env: Record<string, string | undefined>): ServerLimit
     else if (/^[0-9]{1,9}$/.test(raw)) out[field as keyof ServerLimits] = Number(raw);
     else problems.push(`${name} must be a whole number, not "${raw}"`);
   }
-  for (const name of ['hashesAtOnce', 'phoneTriesLock', 'addressTriesLock', 'sessionIdleDays', 'sessionMaxDays'] as const) {
+  for (const name of [
+    'hashesAtOnce',
+    'phoneTriesLock',
+    'addressTriesLock',
+    'sessionIdleDays',
+    'sessionMaxDays',
+    'uploadsPerAccount',
+    'uploadsAtOnce',
+    'uploadIdleSeconds',
+    'privatePictureMinutes',
+  ] as const) {
     if (out[name] === 0) problems.push(`${LIMIT_ENV[name].env} must be at least 1`);
   }
   if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);

@@ -7,9 +7,9 @@ import { ORDER_STATUS } from '../wire/orders';
  * have gone in. A submission is known by a digest of its fields and pictures; the same
  * digest from the same customer within a short window is the same order.
  */
-export function submissionDigest(fields: Readonly<Record<string, unknown>>, pictures: readonly Uint8Array[]): string {
+export function submissionDigest(fields: Readonly<Record<string, unknown>>, pictures: readonly { digest: Uint8Array }[]): string {
   const hash = createHash('sha256').update(JSON.stringify(Object.entries(fields).sort(([a], [b]) => (a < b ? -1 : 1))));
-  for (const p of pictures) hash.update('\0').update(createHash('sha256').update(p).digest());
+  for (const p of pictures) hash.update('\0').update(p.digest);
   return hash.digest('hex');
 }
 

@@ -12,7 +12,7 @@ import type { ListPages } from './pages';
 import type { PushHub } from './push';
 import { sessionLifetime } from './domain/sessions';
 import { signChecker } from './sign';
-import { MAX_JSON_BYTES, readBody, readUploadForm, type UploadForm } from './uploads';
+import { DISK_FULL, dropUpload, IdleCut, isDiskFull, MAX_JSON_BYTES, readBody, readUploadForm, type UploadForm } from './uploads';
 
 /** What every endpoint may use. */
 export interface ServerDeps {
@@ -54,6 +54,11 @@ export interface Endpoint {
   auth: 'open' | 'user';
   /** How a POST carries its fields (default "json"); "either": a form upload or a JSON body, by its content type. */
   body?: 'json' | 'form' | 'either';
+  /**
+   * The check of a form's text fields, run as soon as they have arrived (before the first
+   * picture part): a refusal ends the upload there instead of after its pictures.
+   */
+  formFields?: (values: Readonly<Record<string, string>>, deps: ServerDeps) => void;
   /** Answers the accepted envelope (or a remembered page of it); a refusal is thrown as a `Refusal`, never returned. */
   run(call: Call): Envelope | JsonReply | Promise<Envelope | JsonReply>;
 }
@@ -70,10 +75,10 @@ export function me(call: Call): UserRow {
 const EMPTY_FORM: UploadForm = { values: {}, files: new Map() };
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
-async function readJsonBody(req: Request): Promise<FlatRecord> {
+async function readJsonBody(req: Request, idleMs: number): Promise<FlatRecord> {
   const type = req.headers.get('content-type') ?? '';
   if (!/^application\/json\s*(?:;|$)/i.test(type)) throw new ProtocolFault(400, MESSAGES.badRequest);
-  const bytes = await readBody(req, MAX_JSON_BYTES);
+  const bytes = await readBody(req, MAX_JSON_BYTES, idleMs);
   let text: string;
   try {
     text = utf8.decode(bytes);
@@ -86,7 +91,13 @@ async function readJsonBody(req: Request): Promise<FlatRecord> {
 function answer(e: unknown, deps: ServerDeps, req: Request, path: string, headers: Record<string, string>): Response {
   // A client that went away mid-request (a dropped connection, the server's time-out) is
   // nobody's fault here: one line, no stack.
-  if (e instanceof RequestCutShort) deps.log.warn('cut short', { method: req.method, path, bytes: e.bytes });
+  if (e instanceof IdleCut) deps.log.warn('cut short', { method: req.method, path, bytes: e.bytes, idleSeconds: deps.limits.uploadIdleSeconds });
+  else if (e instanceof RequestCutShort) deps.log.warn('cut short', { method: req.method, path, bytes: e.bytes });
+  // A full disk: the request's writes were rolled back and its files removed; it works again once there is room.
+  if (isDiskFull(e)) {
+    deps.log.warn('disk full', { method: req.method, path, code: String((e as { code?: unknown }).code) });
+    return jsonResponse(refused(DISK_FULL), 200, headers);
+  }
   if (e instanceof Refusal) return jsonResponse(refused(e.message), 200, headers);
   if (e instanceof ProtocolFault) return jsonResponse(refused(e.message), e.httpStatus, { ...e.headers, ...headers });
   throw e;
@@ -110,7 +121,11 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
 
   const lifetime = sessionLifetime(deps.limits);
   const signIsValid = signChecker(deps.settings);
+  const idleMs = deps.limits.uploadIdleSeconds * 1000;
+  const uploads = new UploadGate(deps.limits.uploadsPerAccount, deps.limits.uploadsAtOnce);
   return async (req: Request, path: string, params: URLSearchParams, address: string): Promise<Response> => {
+    let form = EMPTY_FORM;
+    let leave: (() => void) | null = null;
     try {
       if (!signIsValid(req.headers.get('sign'), req.headers.get('did'))) {
         throw new ProtocolFault(401, MESSAGES.badSign);
@@ -133,12 +148,14 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
       }
 
       let body: FlatRecord = {};
-      let form = EMPTY_FORM;
       let isForm = endpoint.body === 'form';
       if (endpoint.body === 'either') isForm = isFormUpload(req);
       if (endpoint.method === 'POST') {
-        if (isForm) form = await readUploadForm(req);
-        else body = await readJsonBody(req);
+        if (isForm) {
+          leave = uploads.enter(user ? `user ${user.id}` : `address ${address}`);
+          const check = endpoint.formFields;
+          form = await readUploadForm(req, { dir: deps.uploadsDir, idleMs, fields: check && ((values) => check(values, deps)) });
+        } else body = await readJsonBody(req, idleMs);
       }
 
       // The installation this request came from receives the signed-in user's notices.
@@ -149,6 +166,47 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
       return jsonResponse(envelope, 200, headers, acceptedEncodings(req.headers.get('accept-encoding'))[0]);
     } catch (e) {
       return answer(e, deps, req, path, headers);
+    } finally {
+      // Parts the endpoint did not store (a refusal, a part it does not take) go.
+      if (form !== EMPTY_FORM) await dropUpload(form);
+      leave?.();
     }
   };
+}
+
+export const UPLOAD_REFUSALS = {
+  account: '您有其他上傳尚未完成，請稍後再試',
+  server: '伺服器繁忙，請稍後再試',
+} as const;
+
+/**
+ * How many form uploads run at once, per account and over the whole server. An upload beyond
+ * either bound is refused at once, before any of its body is read.
+ */
+export class UploadGate {
+  private total = 0;
+  private readonly running = new Map<string, number>();
+
+  constructor(
+    private readonly perAccount: number,
+    private readonly atOnce: number,
+  ) {}
+
+  /** Lets an upload of `key` in, or refuses it; the answer is what ends its turn. */
+  enter(key: string): () => void {
+    const mine = this.running.get(key) ?? 0;
+    if (mine >= this.perAccount) throw new Refusal(UPLOAD_REFUSALS.account);
+    if (this.total >= this.atOnce) throw new Refusal(UPLOAD_REFUSALS.server);
+    this.running.set(key, mine + 1);
+    this.total++;
+    let left = false;
+    return () => {
+      if (left) return;
+      left = true;
+      this.total--;
+      const n = this.running.get(key)! - 1;
+      if (n === 0) this.running.delete(key);
+      else this.running.set(key, n);
+    };
+  }
 }

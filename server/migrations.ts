@@ -451,6 +451,14 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER news_update_lists AFTER UPDATE ON news BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'news'; END;
   CREATE TRIGGER news_delete_lists AFTER DELETE ON news BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'news'; END;
   `,
+  `
+  -- Identity photos, deposit slips, complaint photos and the contact form's photos are for
+  -- their account and the operator only: served at signed addresses that expire, never cached.
+  ALTER TABLE files ADD COLUMN private INTEGER NOT NULL DEFAULT 0;
+  UPDATE files SET private = 1 WHERE name IN (
+    SELECT licence_photo FROM helpers UNION SELECT deposit_img FROM helpers UNION SELECT photo FROM deposit_requests
+    UNION SELECT file FROM complaint_photos UNION SELECT file FROM suggestion_photos);
+  `,
 ];
 
 /**

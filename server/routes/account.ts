@@ -13,25 +13,29 @@ const THANKS: Record<'1' | '2', string> = {
   '2': '已收到您的留言，我們會盡快回覆您。',
 };
 
+const suggestFields = (values: Readonly<Record<string, string>>) =>
+  readFields(values, {
+    name: filled('姓名', 50),
+    phone: phone(),
+    cid: cidRule,
+    content: filled('內容', 5000),
+    type: oneOf('類型', ['1', '2'] as const),
+  });
+
 export const accountEndpoints: Endpoint[] = [
   {
     path: 'suggest/saveSuggest',
     method: 'POST',
     auth: 'user',
     body: 'form',
+    formFields: suggestFields,
     async run(call) {
       const user = me(call);
       const { db, uploadsDir, now, push } = call.deps;
       const { values, files } = call.form;
-      const f = readFields(values, {
-        name: filled('姓名', 50),
-        phone: phone(),
-        cid: cidRule,
-        content: filled('內容', 5000),
-        type: oneOf('類型', ['1', '2'] as const),
-      });
+      const f = suggestFields(values);
       const photos = pictureParts(files, SUGGEST_PHOTOS, { skipEmpty: false });
-      const stored = await storePictures(uploadsDir, photos);
+      const stored = await storePictures(uploadsDir, photos, { private: true });
       const time = now();
       const message = await keepWithFiles(db, uploadsDir, stored, time, () => {
         const id = db

@@ -16,6 +16,17 @@ const scoreRule: Rule<number> = (value) => {
   return n;
 };
 
+const complaintFields = (values: Readonly<Record<string, string>>) =>
+  readFields(values, {
+    name: filled('姓名', 50),
+    phone: phone(),
+    content: filled('投訴內容', 1000),
+    cid: cidRule,
+    anti_id: userIdRule('幫手編號'),
+    order_no: orderNoRule,
+    type: oneOf('類型', ['2'] as const),
+  });
+
 /** Appraising and complaining about the helper of a completed order, and a helper's public side. */
 export const appraiseEndpoints: Endpoint[] = [
   {
@@ -80,24 +91,17 @@ export const appraiseEndpoints: Endpoint[] = [
     method: 'POST',
     auth: 'user',
     body: 'form',
+    formFields: (values) => complaintFields(values),
     async run(call) {
       const user = me(call);
       const { db, uploadsDir, now } = call.deps;
       const { values, files } = call.form;
-      const f = readFields(values, {
-        name: filled('姓名', 50),
-        phone: phone(),
-        content: filled('投訴內容', 1000),
-        cid: cidRule,
-        anti_id: userIdRule('幫手編號'),
-        order_no: orderNoRule,
-        type: oneOf('類型', ['2'] as const),
-      });
+      const f = complaintFields(values);
       // An empty part stands for the empty slot behind the photos and is skipped.
       const photos = pictureParts(files, COMPLAINT_PHOTOS, { skipEmpty: true });
       mayComplain(db, customersOrder(db, user.id, f.order_no), f.anti_id);
 
-      const stored = await storePictures(uploadsDir, photos);
+      const stored = await storePictures(uploadsDir, photos, { private: true });
       const time = now();
       const kept = await keepWithFiles(db, uploadsDir, stored, time, () =>
         keepComplaint(

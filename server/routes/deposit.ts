@@ -51,7 +51,7 @@ export const depositEndpoints: Endpoint[] = [
       if (!photo) throw new Refusal(DEPOSIT_REFUSALS.noPhoto);
 
       maySendSlip(db, userId, f.id);
-      const stored = await storePicture(uploadsDir, photo);
+      const stored = await storePicture(uploadsDir, photo, { private: true });
       const time = now();
       const done = await keepWithFiles(db, uploadsDir, [stored], time, () => keepSlip(db, userId, f.id, stored.name, time));
       if (done.gone) rmSync(join(uploadsDir, done.gone), { force: true });

@@ -38,28 +38,32 @@ const contactNumber: Rule<string> = (value) => {
   return value;
 };
 
+const applicationFields = (values: Readonly<Record<string, string>>) =>
+  readFields(values, {
+    actualname: name,
+    contact_num: contactNumber,
+    cid: cidRule,
+    work_types: namesList('工作類別', WORK_TYPE_NAMES),
+    work_areas: namesList('工作地區', AREA_NAMES),
+  });
+
 export const helperEndpoints: Endpoint[] = [
   {
     path: 'reviewHelper/saveReviewHelper',
     method: 'POST',
     auth: 'user',
     body: 'form',
+    formFields: (values) => applicationFields(values),
     async run(call) {
       const user = me(call);
       const { db, uploadsDir, now, push } = call.deps;
       const { values, files } = call.form;
       mayApply(db, user.id);
-      const f = readFields(values, {
-        actualname: name,
-        contact_num: contactNumber,
-        cid: cidRule,
-        work_types: namesList('工作類別', WORK_TYPE_NAMES),
-        work_areas: namesList('工作地區', AREA_NAMES),
-      });
+      const f = applicationFields(values);
       const [photo] = pictureParts(files, [LICENCE_PART], { skipEmpty: true });
       if (!photo) throw new Refusal(APPLICATION_MESSAGES.noPhoto);
 
-      const stored = await storePicture(uploadsDir, photo);
+      const stored = await storePicture(uploadsDir, photo, { private: true });
       const time = now();
       const done = await keepWithFiles(db, uploadsDir, [stored], time, () => {
         // Checked again: another application of this user may have gone in while the picture was written.

@@ -30,6 +30,7 @@ export const orderEndpoints: Endpoint[] = [
     method: 'POST',
     auth: 'user',
     body: 'form',
+    formFields: (values, deps) => readNewOrder(values, deps.now()),
     async run(call) {
       const user = me(call);
       const { db, uploadsDir, now } = call.deps;
