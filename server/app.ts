@@ -7,6 +7,7 @@ import { jsonResponse, MESSAGES, refused } from './http';
 import { createLogger, logRequest, type Logger, type LogSink } from './log';
 import { limitHashes, PASSWORD_COST, type PasswordCost } from './passwords';
 import { ListPages } from './pages';
+import { newPictureKey, pictureLinks, type PictureLinks } from './pictureLinks';
 import { PushHub, type PushPayload } from './push';
 import { accountEndpoints } from './routes/account';
 import { addressEndpoints } from './routes/address';
@@ -63,6 +64,8 @@ export interface ServerOptions {
   passwordCost?: PasswordCost;
   /** The limits against abuse (default: the defaults of the settings). */
   limits?: ServerLimits;
+  /** The key that signs the addresses of private pictures (default: a fresh one, so that they end with this run). */
+  pictureKey?: string;
 }
 
 /** What the Node server hands the app beside each request: the socket it came over. */
@@ -78,6 +81,8 @@ export interface LumbraServer {
   db: Db;
   /** The server's log. */
   log: Logger;
+  /** The addresses of stored pictures, as the server hands them out. */
+  pictures: PictureLinks;
   close(): void;
 }
 
@@ -117,9 +122,21 @@ export function createServer(options: ServerOptions): LumbraServer {
   queued.unref();
   const limits = options.limits ?? readLimits({});
   limitHashes(limits.hashesAtOnce);
-  const deps: ServerDeps = { db, settings, now, log, push: hub, uploadsDir, passwordCost: options.passwordCost ?? PASSWORD_COST, limits, pages: new ListPages(db) };
+  const links = pictureLinks(settings, options.pictureKey ?? newPictureKey(), limits.privatePictureMinutes, now);
+  const deps: ServerDeps = {
+    db,
+    settings,
+    now,
+    log,
+    push: hub,
+    uploadsDir,
+    passwordCost: options.passwordCost ?? PASSWORD_COST,
+    limits,
+    pages: new ListPages(db),
+    pictures: links,
+  };
   const api = apiHandler(deps, ENDPOINTS, API_HEADERS);
-  const pictures = pictureHandler(db, uploadsDir);
+  const pictures = pictureHandler(db, uploadsDir, links);
   const client = staticHandler(options.distDir, settings);
   const picturePrefix = picturePath(settings.imageHost);
 
@@ -157,7 +174,7 @@ export function createServer(options: ServerOptions): LumbraServer {
     }
 
     if (pathname.startsWith(picturePrefix)) {
-      return pictures(req, pathname.slice(picturePrefix.length));
+      return pictures(req, pathname.slice(picturePrefix.length), url.searchParams);
     }
 
     return client(req, pathname);
@@ -180,6 +197,7 @@ export function createServer(options: ServerOptions): LumbraServer {
     push: (cid, payload) => hub.push(cid, payload),
     db,
     log,
+    pictures: links,
     close() {
       if (closed) return;
       closed = true;

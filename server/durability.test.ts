@@ -40,7 +40,7 @@ describe('a restart', () => {
     expect(t.server.db.prepare('SELECT COUNT(*) FROM news').pluck().get()).toBe(SEED_NEWS_COUNT);
     expect(t.server.db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(Object.keys(SEED_PHONES).length + PAST_CUSTOMERS.length + MARKET_USER_COUNT);
     expect((await t.call('push/getPushCount', { token })).envelope.data).toEqual({ total: 3 });
-    expect((await t.server.fetch(new Request(`http://127.0.0.1/img/${photo}`))).status).toBe(200);
+    expect((await t.server.fetch(new Request(`http://127.0.0.1${t.server.pictures.privateUrl(photo)}`))).status).toBe(200);
   });
 
   test('sweeps files that no row names, and keeps the named ones', () => {

@@ -9,6 +9,7 @@ import { recordInstallation } from './installations';
 import type { PasswordCost } from './passwords';
 import type { Logger } from './log';
 import type { ListPages } from './pages';
+import type { PictureLinks } from './pictureLinks';
 import type { PushHub } from './push';
 import { sessionLifetime } from './domain/sessions';
 import { signChecker } from './sign';
@@ -28,6 +29,8 @@ export interface ServerDeps {
   limits: ServerLimits;
   /** The list pages answered from memory while what they show is unchanged. */
   pages: ListPages;
+  /** The addresses of stored pictures, signed for the private ones. */
+  pictures: PictureLinks;
 }
 
 /** One request, as an endpoint sees it after the checks every request passes. */

@@ -1,6 +1,7 @@
 import type { Settings } from '../config/settings';
 import { statement, type Db } from './db';
 import type { UserRow } from './auth';
+import type { PictureLinks } from './pictureLinks';
 import { maskedName, maskedNumber } from '../wire/deposit';
 
 /** The helper state of an account, as `user/getStatus` and the user record report it. */
@@ -59,8 +60,8 @@ interface HelperRow {
   deposit_img: string | null;
 }
 
-/** `HelperRecord` of a user who has applied; null for one who never did. */
-export function helperRecord(db: Db, settings: Settings, userId: number) {
+/** `HelperRecord` of a user who has applied; null for one who never did. Its deposit slip has a private address. */
+export function helperRecord(db: Db, pictures: PictureLinks, userId: number) {
   const row = db.prepare('SELECT * FROM helpers WHERE user_id = ?').get(userId) as HelperRow | undefined;
   if (!row) return null;
   const images = db.prepare('SELECT file FROM helper_images WHERE user_id = ? ORDER BY position').pluck().all(userId) as string[];
@@ -74,14 +75,14 @@ export function helperRecord(db: Db, settings: Settings, userId: number) {
     order_sum: row.order_sum,
     address: row.address,
     summary: row.summary,
-    images: images.map((f) => pictureUrl(settings, f)).join(','),
+    images: images.map((f) => pictures.publicUrl(f)).join(','),
     bank_name: row.bank_name,
     // The phone reads back only whether an account is on file: the number and holder go masked.
     bank_num: maskedNumber(row.bank_num),
     bank_account: maskedName(row.bank_account),
     deposit: row.deposit,
     deposit_time: row.deposit_time ?? '',
-    deposit_img: pictureUrl(settings, row.deposit_img),
+    deposit_img: pictures.privateUrl(row.deposit_img),
   };
 }
 

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test } from 'vitest';
-import { resolveSettings } from './secrets';
+import { resolveSettings, runSettings } from './secrets';
 
 let dir: string;
 beforeEach(() => {
@@ -42,4 +42,17 @@ test('an unreadable secrets file stops the start instead of being replaced', () 
   writeFileSync(join(dir, 'secrets.json'), '{broken');
   expect(() => resolveSettings({}, dir)).toThrow(/secrets\.json is not readable JSON/);
   expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).toBe('{broken');
+});
+
+test('the picture key is the server\'s own: generated once beside the client\'s secrets, kept by them, or given', () => {
+  const first = runSettings({ LUMBRA_DATA_DIR: dir });
+  expect(first.pictureKey).toMatch(/^[A-Za-z0-9]{43}$/);
+  expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'))).toMatchObject({ pictureKey: first.pictureKey, cipherKey: first.settings.cipherKey });
+  // The client's settings never carry it.
+  expect(JSON.stringify(first.settings)).not.toContain(first.pictureKey);
+  expect(runSettings({ LUMBRA_DATA_DIR: dir }).pictureKey).toBe(first.pictureKey);
+  expect(resolveSettings({}, dir).cipherKey).toBe(first.settings.cipherKey);
+  expect(runSettings({ LUMBRA_DATA_DIR: dir }).pictureKey).toBe(first.pictureKey);
+  expect(runSettings({ LUMBRA_DATA_DIR: dir, LUMBRA_PICTURE_KEY: 'k'.repeat(40) }).pictureKey).toBe('k'.repeat(40));
+  expect(() => runSettings({ LUMBRA_DATA_DIR: dir, LUMBRA_PICTURE_KEY: 'short' })).toThrow(/LUMBRA_PICTURE_KEY must be at least 32 characters/);
 });

@@ -7,6 +7,8 @@ import { readSettings, settingsProblems, type Settings } from '../config/setting
 interface LocalSecrets {
   cipherKey?: string;
   mydid?: string;
+  /** Signs the addresses of private pictures; the server's alone, never part of a client build. */
+  pictureKey?: string;
 }
 
 const SECRETS_FILE = 'secrets.json';
@@ -39,6 +41,7 @@ function readSecrets(file: string): LocalSecrets | null {
   const out: LocalSecrets = {};
   if (typeof record.cipherKey === 'string') out.cipherKey = record.cipherKey;
   if (typeof record.mydid === 'string') out.mydid = record.mydid;
+  if (typeof record.pictureKey === 'string') out.pictureKey = record.pictureKey;
   return out;
 }
 
@@ -101,11 +104,33 @@ export function resolveSettings(
   return settings;
 }
 
-/** The data folder and settings of a server run from the environment; unusable settings throw. */
-export function runSettings(env: Record<string, string | undefined> = process.env): { dataDir: string; settings: Settings } {
+const PICTURE_KEY_LENGTH = 43;
+
+/**
+ * The key that signs private pictures' addresses: `LUMBRA_PICTURE_KEY`, or one generated on
+ * first start and kept in `secrets.json` beside the others, so that addresses handed out
+ * stay good over a restart.
+ */
+export function resolvePictureKey(env: Record<string, string | undefined>, dataDir: string): string {
+  if (given(env.LUMBRA_PICTURE_KEY)) {
+    if (env.LUMBRA_PICTURE_KEY.length < 32) throw new Error('unusable settings:\n  LUMBRA_PICTURE_KEY must be at least 32 characters');
+    return env.LUMBRA_PICTURE_KEY;
+  }
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, SECRETS_FILE);
+  for (;;) {
+    const existing = readSecrets(file);
+    if (existing?.pictureKey && existing.pictureKey.length >= 32) return existing.pictureKey;
+    const next = { ...existing, pictureKey: randomText(PICTURE_KEY_LENGTH) };
+    if (writeSecrets(file, next, existing === null)) return next.pictureKey;
+  }
+}
+
+/** The data folder, settings and server secrets of a server run from the environment; unusable settings throw. */
+export function runSettings(env: Record<string, string | undefined> = process.env): { dataDir: string; settings: Settings; pictureKey: string } {
   const dataDir = env.LUMBRA_DATA_DIR ?? './data';
   const settings = resolveSettings(env, dataDir);
   const problems = settingsProblems(settings);
   if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
-  return { dataDir, settings };
+  return { dataDir, settings, pictureKey: resolvePictureKey(env, dataDir) };
 }

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import type { Settings } from '../config/settings';
 import type { Db } from './db';
+import type { PictureLinks } from './pictureLinks';
 import { STORED_NAME } from './uploads';
 import { acceptedEncodings } from './encodings';
 import { NO_INLINE, readInlineHashes, type InlineHashes } from './inlineHashes';
@@ -64,7 +65,8 @@ const PLACEHOLDER = `<!doctype html>
 <body><p>lumbra 幫手：客戶端尚未建置（npm run build）。伺服器介面在 /api/v1/。</p></body></html>
 `;
 
-const notFound = () => new Response('Not Found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+const notFound = (cache?: string) =>
+  new Response('Not Found', { status: 404, headers: { 'Content-Type': 'text/plain; charset=utf-8', ...(cache ? { 'Cache-Control': cache } : {}) } });
 
 /**
  * The file under `root` that a request path names, or null. Each segment is decoded and must
@@ -159,16 +161,21 @@ function fileSize(path: string): number | null {
   }
 }
 
-/** Serves stored pictures by their stored names; only files that a row names are served. */
-export function pictureHandler(db: Db, uploadsDir: string) {
-  const lookup = db.prepare('SELECT mime FROM files WHERE name = ?').pluck();
-  return async (req: Request, name: string): Promise<Response> => {
+/**
+ * Serves stored pictures by their stored names; only files that a row names are served. A
+ * private picture needs the live signed query of its address and is never kept in a cache (a
+ * shared phone's browser keeps nothing of it); public ones are cached for good.
+ */
+export function pictureHandler(db: Db, uploadsDir: string, links: PictureLinks) {
+  const lookup = db.prepare('SELECT mime, private FROM files WHERE name = ?');
+  return async (req: Request, name: string, query: URLSearchParams): Promise<Response> => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return new Response('Method Not Allowed', { status: 405, headers: { Allow: 'GET, HEAD' } });
     }
     if (!STORED_NAME.test(name)) return notFound();
-    const mime = lookup.get(name) as string | undefined;
-    if (!mime) return notFound();
+    const file = lookup.get(name) as { mime: string; private: number } | undefined;
+    if (!file) return notFound();
+    if (file.private && !links.opens(name, query)) return notFound(PRIVATE_CACHE);
     let bytes: Buffer;
     try {
       bytes = await readFile(join(uploadsDir, name));
@@ -177,12 +184,15 @@ export function pictureHandler(db: Db, uploadsDir: string) {
     }
     return new Response(req.method === 'HEAD' ? null : new Uint8Array(bytes), {
       headers: {
-        'Content-Type': mime,
+        'Content-Type': file.mime,
         'Content-Length': String(bytes.byteLength),
         'X-Content-Type-Options': 'nosniff',
         'Content-Security-Policy': DATA_POLICY,
-        'Cache-Control': 'public, max-age=31536000, immutable',
+        'Cache-Control': file.private ? PRIVATE_CACHE : 'public, max-age=31536000, immutable',
+        ...(file.private ? { 'Referrer-Policy': 'no-referrer' } : {}),
       },
     });
   };
 }
+
+const PRIVATE_CACHE = 'private, no-store';

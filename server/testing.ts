@@ -14,6 +14,7 @@ import type { PasswordCost } from './passwords';
 
 export const TEST_KEY = 'k3yForTests0123!';
 export const TEST_DID = 'tstdev1';
+export const TEST_PICTURE_KEY = 'picture-key-of-the-tests';
 
 export const TEST_SETTINGS: Settings = {
   ...readSettings({}),
@@ -137,6 +138,8 @@ export function startTestServer(options: Partial<ServerOptions> & { clock?: Test
       settings: TEST_SETTINGS,
       now: clock.now,
       passwordCost: TEST_PASSWORD_COST,
+      // One key over restarts, as a server's own key in its data folder is.
+      pictureKey: TEST_PICTURE_KEY,
       log: (line, record) => (record.event === 'request' ? requests : logs).push(line),
       ...options,
       dataDir,

@@ -47,7 +47,7 @@ describe('suggest/saveSuggest', () => {
     expect(uploads()).toEqual([...before, ...photos].sort());
     expect(readFileSync(join(t.dataDir, 'uploads', photos[0]!))).toEqual(Buffer.from(PICTURES.jpeg));
     for (const [p, type] of [[photos[0], 'image/jpeg'], [photos[2], 'image/webp']] as const) {
-      const res = await t.server.fetch(new Request(`http://127.0.0.1/img/${p}`));
+      const res = await t.server.fetch(new Request(`http://127.0.0.1${t.server.pictures.privateUrl(p)}`));
       expect(res.headers.get('content-type')).toBe(type);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     }

@@ -4,7 +4,8 @@ import type { Db } from '../db';
 import { GRADE_ORDER, gradeSorts } from '../grades';
 import { refreshHelperStats } from '../helperStats';
 import { pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
-import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
+import type { PictureLinks } from '../pictureLinks';
+import { helperPublicRecords, type HelperPublicRecord } from '../records';
 import { ROAD_NOTICES } from './grabs';
 import { keepNotices, type Notice, type NoticeText } from './notices';
 import { customersOrder, filterOf, partyOrder, type OrderRow } from './orders';
@@ -68,7 +69,7 @@ function chosenGrab(db: Db, orderId: number): { id: number; user_id: number; sco
 }
 
 /** The complaint about an order, or only the one about this helper when one is named. */
-function complaintOf(db: Db, settings: { imageHost: string }, orderId: number, aboutHelper: number | null = null): ComplaintRecord | null {
+function complaintOf(db: Db, pictures: PictureLinks, orderId: number, aboutHelper: number | null = null): ComplaintRecord | null {
   const row = db
     .prepare(
       `SELECT c.name, c.phone, c.content, c.helper_id,
@@ -77,7 +78,8 @@ function complaintOf(db: Db, settings: { imageHost: string }, orderId: number, a
     )
     .get(orderId) as { name: string; phone: string; content: string; helper_id: number; files: string | null } | undefined;
   if (!row || (aboutHelper !== null && row.helper_id !== aboutHelper)) return null;
-  const photo = row.files ? row.files.split(',').map((f) => pictureUrl(settings, f)).join(',') : '';
+  // The complaint's photos are for the customer and the helper of the order only.
+  const photo = row.files ? row.files.split(',').map((f) => pictures.privateUrl(f)).join(',') : '';
   return { name: row.name, phone: row.phone, content: row.content, photo };
 }
 
@@ -161,9 +163,9 @@ export function helperListPage(db: Db, settings: Pick<Settings, 'imageHost'>, wo
 }
 
 /** The complaint about an order as a party reads it: the customer the order's, a helper who grabbed it the one about them. */
-export function complaintFor(db: Db, settings: Pick<Settings, 'imageHost'>, userId: number, orderNo: string): ComplaintRecord[] {
+export function complaintFor(db: Db, pictures: PictureLinks, userId: number, orderNo: string): ComplaintRecord[] {
   const { row, grab } = partyOrder(db, userId, orderNo);
-  const complaint = complaintOf(db, settings, row.id, grab ? userId : null);
+  const complaint = complaintOf(db, pictures, row.id, grab ? userId : null);
   return complaint ? [complaint] : [];
 }
 

@@ -80,10 +80,10 @@ export const appraiseEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const user = me(call);
-      const { db, settings } = call.deps;
+      const { db, pictures } = call.deps;
       const { order_no } = readFields({ order_no: call.query('order_no') ?? null }, { order_no: orderNoRule });
       // The customer reads the order's complaint; a helper who grabbed it, the one about them.
-      return accepted({ list: complaintFor(db, settings, user.id, order_no) });
+      return accepted({ list: complaintFor(db, pictures, user.id, order_no) });
     },
   },
   {

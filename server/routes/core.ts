@@ -48,7 +48,7 @@ export const coreEndpoints: Endpoint[] = [
     auth: 'user',
     run(call) {
       const { db, settings } = call.deps;
-      const record = helperRecord(db, settings, me(call).id);
+      const record = helperRecord(db, call.deps.pictures, me(call).id);
       if (!record) throw new Refusal('您還不是幫手');
       return accepted(encryptText(JSON.stringify(record), settings.cipherKey));
     },
