@@ -62,6 +62,8 @@ export interface Endpoint {
    * picture part): a refusal ends the upload there instead of after its pictures.
    */
   formFields?: (values: Readonly<Record<string, string>>, deps: ServerDeps) => void;
+  /** The names of a form's picture parts (at most 6); a part of another name ends the upload as it begins. */
+  formParts?: readonly string[];
   /** Answers the accepted envelope (or a remembered page of it); a refusal is thrown as a `Refusal`, never returned. */
   run(call: Call): Envelope | JsonReply | Promise<Envelope | JsonReply>;
 }
@@ -157,7 +159,7 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
         if (isForm) {
           leave = uploads.enter(user ? `user ${user.id}` : `address ${address}`);
           const check = endpoint.formFields;
-          form = await readUploadForm(req, { dir: deps.uploadsDir, idleMs, fields: check && ((values) => check(values, deps)) });
+          form = await readUploadForm(req, { dir: deps.uploadsDir, idleMs, fields: check && ((values) => check(values, deps)), parts: endpoint.formParts });
         } else body = await readJsonBody(req, idleMs);
       }
 

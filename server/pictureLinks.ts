@@ -1,6 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Settings } from '../config/settings';
-import { pictureUrl } from './records';
 
 /**
  * The addresses the server hands out for stored pictures. Public ones (portraits, gift and news
@@ -16,6 +15,10 @@ export interface PictureLinks {
   /** Whether the query of a request for a private picture opens it now. */
   opens(name: string, query: URLSearchParams): boolean;
 }
+
+/** The plain address of a stored picture; "" for none. */
+export const pictureUrl = (settings: Pick<Settings, 'imageHost'>, name: string | null | undefined): string =>
+  name ? settings.imageHost + name : '';
 
 const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
 const EXPIRY = /^[0-9]{1,13}$/;

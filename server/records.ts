@@ -1,7 +1,7 @@
 import type { Settings } from '../config/settings';
 import { statement, type Db } from './db';
 import type { UserRow } from './auth';
-import type { PictureLinks } from './pictureLinks';
+import { pictureUrl, type PictureLinks } from './pictureLinks';
 import { maskedName, maskedNumber } from '../wire/deposit';
 
 /** The helper state of an account, as `user/getStatus` and the user record report it. */
@@ -23,9 +23,7 @@ export function helperStateOf(db: Db, userId: number): HelperState {
   };
 }
 
-/** The address of a stored picture; "" for none. */
-export const pictureUrl = (settings: Pick<Settings, 'imageHost'>, name: string | null | undefined): string =>
-  name ? settings.imageHost + name : '';
+export { pictureUrl };
 
 /** `UserRecord`: the fields the client reads, with their types. */
 export function userRecord(db: Db, settings: Settings, user: UserRow) {

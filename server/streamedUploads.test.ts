@@ -20,14 +20,14 @@ const fileHead = (name: string) => `--${BOUNDARY}\r\nContent-Disposition: form-d
  * A multipart body sent as a client on a slow line would: the text fields, then a picture
  * whose bytes come only when `more` is called; `finish` ends the form.
  */
-function slowUpload(fields: Record<string, string> = FIELDS) {
+function slowUpload(fields: Record<string, string> = FIELDS, part = 'file0') {
   let controller!: ReadableStreamDefaultController<Uint8Array>;
   let sent = 0;
   let cancelled = false;
   const body = new ReadableStream<Uint8Array>({
     start(c) {
       controller = c;
-      c.enqueue(encoder.encode(Object.entries(fields).map(([k, v]) => fieldPart(k, v)).join('') + fileHead('file0')));
+      c.enqueue(encoder.encode(Object.entries(fields).map(([k, v]) => fieldPart(k, v)).join('') + fileHead(part)));
       c.enqueue(PICTURES.png);
     },
     cancel() {
@@ -72,6 +72,18 @@ describe('a streamed upload', () => {
     const r = await send(t.tokenFor(SEED_PHONES.customer), upload.body);
     expect(r.envelope).toEqual({ status: '0', message: '姓名不能為空' });
     expect(upload.sent).toBe(0);
+    expect(upload.cancelled).toBe(true);
+    expect(uploads()).toEqual(before);
+  });
+
+  test('a part of a name the form does not have ends the upload as it begins', async () => {
+    t = startTestServer();
+    const before = uploads();
+    const upload = slowUpload(FIELDS, 'file3');
+    const answer = send(t.tokenFor(SEED_PHONES.customer), upload.body);
+    upload.more();
+    const r = await answer;
+    expect(r.httpStatus).toBe(400);
     expect(upload.cancelled).toBe(true);
     expect(uploads()).toEqual(before);
   });

@@ -195,6 +195,8 @@ export interface UploadRules {
    * upload at once.
    */
   fields?: (values: Readonly<Record<string, string>>) => void;
+  /** The names a file part may have: one of another name ends the upload as it begins. */
+  parts?: readonly string[];
 }
 
 const MAX_FIELDS = 64;
@@ -234,11 +236,18 @@ export async function readUploadForm(req: Request, rules: UploadRules): Promise<
   const writing: Promise<void>[] = [];
   const streams = new Set<NodeJS.ReadableStream & { destroy(): void }>();
   let fault: unknown = null;
+  // A failure wakes the loop below where it waits: a read (cancelled) or the parser (the signal).
+  // Nothing waits on one long-lived promise per chunk, which would keep every chunk it saw.
+  const stop = new AbortController();
   let wake: () => void = () => {};
   const failed = new Promise<void>((resolve) => (wake = resolve));
+  const reader = req.body.getReader();
   const fail = (e: unknown) => {
-    fault ??= e;
+    if (fault) return;
+    fault = e;
+    stop.abort();
     wake();
+    reader.cancel().catch(() => {});
   };
   let fieldsChecked = false;
   const checkFields = () => {
@@ -256,13 +265,14 @@ export async function readUploadForm(req: Request, rules: UploadRules): Promise<
     form.values[name] = value;
   });
   parser.on('file', (name, stream) => {
-    if (fault || seen.has(name)) {
+    // Its failures reach the writer below; a part skipped or cut off when the form is given up
+    // fails too, and that is no news (unheard, it would end the process).
+    stream.on('error', () => {});
+    if (fault || seen.has(name) || (rules.parts && !rules.parts.includes(name))) {
       stream.resume();
       return fault ? undefined : badRequest();
     }
     seen.add(name);
-    // Its failures reach the writer below; a second one, after the form was given up, is no news.
-    stream.on('error', () => {});
     try {
       checkFields();
     } catch (e) {
@@ -288,12 +298,11 @@ export async function readUploadForm(req: Request, rules: UploadRules): Promise<
   parser.on('error', badRequest);
   const parsed = new Promise<void>((resolve) => parser.on('close', resolve));
 
-  const reader = req.body.getReader();
   let size = 0;
   try {
     while (!fault) {
-      const next = await Promise.race([nextChunk(reader, rules.idleMs, size), failed]);
-      if (!next || fault) break;
+      const next = await nextChunk(reader, rules.idleMs, size);
+      if (fault) break;
       if (next.done) {
         parser.end();
         await Promise.race([parsed, failed]);
@@ -302,7 +311,7 @@ export async function readUploadForm(req: Request, rules: UploadRules): Promise<
       size += next.value.byteLength;
       if (size > MAX_FORM_BYTES) throw new ProtocolFault(413, MESSAGES.tooLarge);
       // The parser holds back while a part's file is being written: the body waits with it.
-      if (!parser.write(next.value)) await Promise.race([once(parser, 'drain').catch(() => {}), failed]);
+      if (!parser.write(next.value)) await once(parser, 'drain', { signal: stop.signal }).catch(() => {});
     }
     await Promise.all(writing);
     if (fault) throw fault;

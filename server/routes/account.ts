@@ -29,6 +29,7 @@ export const accountEndpoints: Endpoint[] = [
     auth: 'user',
     body: 'form',
     formFields: suggestFields,
+    formParts: SUGGEST_PHOTOS,
     async run(call) {
       const user = me(call);
       const { db, uploadsDir, now, push } = call.deps;

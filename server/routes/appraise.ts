@@ -92,6 +92,7 @@ export const appraiseEndpoints: Endpoint[] = [
     auth: 'user',
     body: 'form',
     formFields: (values) => complaintFields(values),
+    formParts: COMPLAINT_PHOTOS,
     async run(call) {
       const user = me(call);
       const { db, uploadsDir, now } = call.deps;

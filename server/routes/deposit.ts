@@ -43,6 +43,7 @@ export const depositEndpoints: Endpoint[] = [
     method: 'POST',
     auth: 'user',
     body: 'form',
+    formParts: ['file'],
     async run(call) {
       const userId = helperOf(call);
       const { db, uploadsDir, now, push } = call.deps;

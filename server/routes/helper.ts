@@ -54,6 +54,7 @@ export const helperEndpoints: Endpoint[] = [
     auth: 'user',
     body: 'form',
     formFields: (values) => applicationFields(values),
+    formParts: [LICENCE_PART],
     async run(call) {
       const user = me(call);
       const { db, uploadsDir, now, push } = call.deps;

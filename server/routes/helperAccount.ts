@@ -133,6 +133,7 @@ export const helperAccountEndpoints: Endpoint[] = [
     method: 'POST',
     auth: 'user',
     body: 'either',
+    formParts: PICTURE_PARTS,
     async run(call) {
       const userId = helperOf(call);
       const { db } = call.deps;

@@ -31,6 +31,7 @@ export const orderEndpoints: Endpoint[] = [
     auth: 'user',
     body: 'form',
     formFields: (values, deps) => readNewOrder(values, deps.now()),
+    formParts: ORDER_PHOTOS,
     async run(call) {
       const user = me(call);
       const { db, uploadsDir, now } = call.deps;

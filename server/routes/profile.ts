@@ -90,6 +90,7 @@ export const profileEndpoints: Endpoint[] = [
     method: 'POST',
     auth: 'user',
     body: 'form',
+    formParts: ['file'],
     async run(call) {
       const user = me(call);
       const { db, uploadsDir, now } = call.deps;
