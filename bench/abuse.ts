@@ -8,10 +8,16 @@
  *   - whether the answers to failed password logins tell accounts apart;
  *   - SMS codes asked for 300 phones from one address;
  *   - registrations with no code sent, and how long a normal login takes meanwhile;
- *   - the same order submitted twice.
+ *   - the same order submitted twice;
+ *   - 40 uploads of 60 MB at once from one account (6 pictures of 10 MB to the contact form):
+ *     without a name with the default bounds and with the bounds raised to let all 40 in, and
+ *     filled in with the bounds raised; the server's peak resident memory beside its goal,
+ *     and how the news list is answered meanwhile.
  */
+import { readFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { encryption } from '../wire/cipher';
-import { api, startServer, TEST_SETTINGS_ENV, tokenOf, type TestServer } from '../e2e/harness';
+import { api, apiHeaders, startServer, TEST_SETTINGS_ENV, tokenOf, type TestServer } from '../e2e/harness';
 
 const PASSWORD = 'probe:pw,1';
 const rows: [string, string][] = [];
@@ -102,11 +108,148 @@ async function duplicateOrder(server: TestServer): Promise<void> {
   report('the same order submitted twice', `${numbers.size} order number(s)`);
 }
 
+/** The resident memory of a process, in MB (Linux). */
+function residentMb(pid: number): number {
+  let status: string;
+  try {
+    status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return 0; // the process is gone
+  }
+  const line = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  return line ? Number(line[1]) / 1024 : NaN;
+}
+
+const UPLOAD_PARTS = 6;
+const PART_BYTES = 10 * 1024 * 1024;
+const UPLOADS = 40;
+const RSS_GOAL_MB = 400;
+
+const FILLED = { name: '陳大文', phone: '91234567', cid: '', content: '大量上傳', type: '2' };
+/** The try as it was seen: the contact form without its name. */
+const NO_NAME = { phone: '91234567', cid: '', content: '大量上傳', type: '2' };
+
+/**
+ * One 60 MB contact form with its text fields first, its pictures sent from one shared buffer
+ * as fast as the server takes them (so this process holds no 2.4 GB itself).
+ */
+function bigUpload(server: TestServer, token: string, fields: Record<string, string>): Promise<string> {
+  const boundary = 'probe-boundary-0123456789';
+  const head = Object.entries(fields)
+    .map(([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`)
+    .join('');
+  const partHead = (i: number) => `--${boundary}\r\nContent-Disposition: form-data; name="file${i}"; filename="p${i}.png"\r\nContent-Type: image/png\r\n\r\n`;
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const filler = Buffer.alloc(1024 * 1024, 0x5a);
+  const tail = `--${boundary}--\r\n`;
+  const partsBytes = Array.from({ length: UPLOAD_PARTS }, (_, i) => Buffer.byteLength(partHead(i)) + PART_BYTES + 2).reduce((a, b) => a + b, 0);
+  const length = Buffer.byteLength(head) + partsBytes + Buffer.byteLength(tail);
+  const url = new URL(`${server.url}api/v1/suggest/saveSuggest`);
+  return new Promise((done) => {
+    const req = request(url, {
+      method: 'POST',
+      headers: { ...apiHeaders(token), 'Content-Type': `multipart/form-data; boundary=${boundary}`, 'Content-Length': String(length) },
+    });
+    let answered = false;
+    req.on('response', (res) => {
+      answered = true;
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        try {
+          done((JSON.parse(Buffer.concat(chunks).toString('utf8')) as { message: string }).message);
+        } catch {
+          done(`HTTP ${res.statusCode}`);
+        }
+      });
+    });
+    req.on('error', (e) => done(answered ? 'answered, then the connection closed' : `connection: ${(e as NodeJS.ErrnoException).code ?? e.message}`));
+    const write = async () => {
+      const put = (b: Buffer | string) => (req.write(b) ? Promise.resolve() : new Promise<void>((r) => req.once('drain', () => r())));
+      await put(head);
+      for (let i = 0; i < UPLOAD_PARTS && !answered; i++) {
+        await put(partHead(i));
+        await put(png);
+        let sent = png.length;
+        while (sent < PART_BYTES && !answered && !req.destroyed) {
+          const n = Math.min(filler.length, PART_BYTES - sent);
+          await put(n === filler.length ? filler : filler.subarray(0, n));
+          sent += n;
+        }
+        await put('\r\n');
+      }
+      if (!answered) req.end(tail);
+      else req.destroy();
+    };
+    write().catch(() => {});
+  });
+}
+
+async function concurrentUploads(server: TestServer, label: string, fields: Record<string, string>): Promise<void> {
+  const token = await tokenOf(server, '51900008');
+  const base = residentMb(server.pid);
+  let peak = base;
+  const sampler = setInterval(() => (peak = Math.max(peak, residentMb(server.pid) || 0)), 25);
+  let stop = false;
+  const reads: number[] = [];
+  let readFailures = 0;
+  const reading = (async () => {
+    while (!stop) {
+      const started = Date.now();
+      try {
+        await api(server, 'news/getNews');
+        reads.push(Date.now() - started);
+      } catch {
+        readFailures++;
+      }
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const started = Date.now();
+  const answers = await Promise.all(Array.from({ length: UPLOADS }, () => bigUpload(server, token, fields)));
+  const took = Date.now() - started;
+  stop = true;
+  await reading;
+  await new Promise((r) => setTimeout(r, 500));
+  clearInterval(sampler);
+  const after = residentMb(server.pid);
+  if (after === 0) process.stderr.write(`the server ended; its last lines:\n${server.output().slice(-30).join('\n')}\n`);
+  const goal = peak < RSS_GOAL_MB ? 'met' : 'NOT met';
+  report(`${UPLOADS} uploads of 60 MB at once, ${label}`, `${counted(answers)} in ${took} ms`);
+  report(`  server memory, ${label}`, `peak ${peak.toFixed(0)} MB resident (goal < ${RSS_GOAL_MB} MB: ${goal}); ${base.toFixed(0)} MB before, ${after.toFixed(0)} MB after`);
+  const sorted = [...reads].sort((a, b) => a - b);
+  report(
+    `  the news list meanwhile, ${label}`,
+    `${reads.length} answers, median ${sorted[Math.floor(sorted.length / 2)] ?? '-'} ms, slowest ${sorted.at(-1) ?? '-'} ms, ${readFailures} failed`,
+  );
+  const problems = server.output().filter((l) => l.startsWith('[error]'));
+  if (problems.length) report(`  server errors, ${label}`, problems.slice(0, 3).join(' / '));
+}
+
+const RAISED = { LUMBRA_UPLOADS_PER_ACCOUNT: String(UPLOADS), LUMBRA_UPLOADS_AT_ONCE: String(UPLOADS) };
+
 // Each probe has a server of its own, so that what one spends does not hold back the next.
-for (const probe of [guessing, enumeration, codeFlood, registrationFlood, duplicateOrder]) {
-  const server = await startServer();
+// PROBE_ONLY=uploads (a part of a name) runs only the probes whose names have it.
+const probes: [string, (server: TestServer) => Promise<void>, Record<string, string>?][] = [
+  ['guessing', guessing],
+  ['enumeration', enumeration],
+  ['code flood', codeFlood],
+  ['registration flood', registrationFlood],
+  ['duplicate order', duplicateOrder],
+  ['uploads without a name, default bounds', (server) => concurrentUploads(server, 'no name, default bounds', NO_NAME)],
+  ['uploads without a name, bounds raised', (server) => concurrentUploads(server, 'no name, bounds raised to 40', NO_NAME), RAISED],
+  // Every field right: each upload streams its first 3 pictures (30 MB) to disk before the 4th, a part the form does not have, is refused.
+  ['uploads filled in, default bounds', (server) => concurrentUploads(server, 'filled in, default bounds', FILLED)],
+  ['uploads filled in, bounds raised', (server) => concurrentUploads(server, 'filled in, bounds raised to 40', FILLED), RAISED],
+];
+for (const [name, probe, env] of probes) {
+  if (process.env.PROBE_ONLY && !name.includes(process.env.PROBE_ONLY)) continue;
+  const server = await startServer({ env });
   try {
     await probe(server);
+  } catch (e) {
+    process.stderr.write(`${name} failed; the server's last lines:\n${server.output().slice(-20).join('\n')}\n`);
+    throw e;
   } finally {
     await server.stop();
   }

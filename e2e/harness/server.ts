@@ -17,6 +17,8 @@ export interface TestServer {
   /** The client's address, ending in "/". */
   url: string;
   dataDir: string;
+  /** The server's process id (the probe reads its memory). */
+  pid: number;
   /**
    * The next SMS code printed for this phone (and purpose) that no earlier call returned;
    * waits for it when it has not been printed yet.
@@ -130,6 +132,7 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   return {
     url,
     dataDir,
+    pid: child.pid!,
     output: () => [...lines],
     stop,
     waitForCode(phone, purpose, timeoutMs = 15_000) {
