@@ -9,6 +9,32 @@ const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const storedKeys = (page: Page) =>
   page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lumbra:')).map((k) => k.slice('lumbra:'.length)).sort());
 
+/** How many photos the camera keeps in the phone's own storage. */
+const keptPhotos = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('lumbra-files');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return resolve(0);
+          const count = db.transaction('files', 'readonly').objectStore('files').count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            db.close();
+          };
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+
+/** Waits until the phone keeps this many photos (a removal finishes after the screen moved on). */
+async function photosKept(page: Page, n: number) {
+  for (let i = 0; i < 50 && (await keptPhotos(page)) !== n; i++) await page.waitForTimeout(100);
+  await expect(keptPhotos(page)).resolves.toBe(n);
+}
+
 /** The hub ("我的") is another screen: the settings open from it by name, as its "設定" does. */
 async function openSettings(page: Page) {
   await page.evaluate(() => (window as unknown as { lumbra: { openView(n: string, p: string): void } }).lumbra.openView('set', 'user/set'));
@@ -17,7 +43,7 @@ async function openSettings(page: Page) {
 }
 
 describe('settings, about and logout', () => {
-  it('reads each page of the settings, checks for updates, writes to the operator and logs out', async () => {
+  it('reads each page of the settings, checks for updates, writes to the operator and logs out, leaving no photo behind', async () => {
     await withApp(async ({ page, server }) => {
       await signIn(page, server, SEED_PHONES.helper);
       await expect(home(page).getByText('搶單').count()).resolves.toBeGreaterThan(0);
@@ -76,9 +102,22 @@ describe('settings, about and logout', () => {
       await (await chooser).setFiles(PHOTO);
       await contact.getByRole('button', { name: '拍攝或選擇第2張照片' }).waitFor();
       await visit(page, 'complaint', 'complaint-filled');
+      await expect(keptPhotos(page)).resolves.toBe(1);
       await contact.getByRole('button', { name: '確 定' }).click();
       await toastShows(page, '提交成功');
       await waitForWindow(page, 'set');
+      // The server has the photo: the phone keeps no copy.
+      await photosKept(page, 0);
+
+      // A photo taken and not sent stays until the logout.
+      await expect(openFrom(page, settings.getByRole('button', { name: '聯系我們' }))).resolves.toBe('complaint');
+      const again = await visit(page, 'complaint');
+      const second = page.waitForEvent('filechooser');
+      await again.getByRole('button', { name: '拍攝或選擇第1張照片' }).click();
+      await (await second).setFiles(PHOTO);
+      await again.getByRole('button', { name: '拍攝或選擇第2張照片' }).waitFor();
+      await expect(keptPhotos(page)).resolves.toBe(1);
+      await goBack(page, 'set');
 
       // Cancelling the logout changes nothing.
       await settings.getByRole('button', { name: '退出登錄' }).click();
@@ -94,6 +133,7 @@ describe('settings, about and logout', () => {
       await toastShows(page, '退出登錄成功');
       await waitForWindow(page, 'main');
       await expect(storedKeys(page)).resolves.toEqual(['clientid']);
+      await photosKept(page, 0);
       await expect(home(page).getByText('成為幫手').count()).resolves.toBeGreaterThan(0);
       await expect(home(page).locator('[data-test="unread-dot"]').count()).resolves.toBe(0);
       // The home closes the settings a moment later.

@@ -1,4 +1,4 @@
-import type { KeyValuePort } from './ports';
+import type { FilePort, KeyValuePort } from './ports';
 
 export type StoredValue = string | number | boolean | Record<string, unknown> | unknown[];
 
@@ -78,8 +78,11 @@ export interface HelperRecord {
   [field: string]: unknown;
 }
 
-/** The session: login state and the two stored records over `LocalStore`. */
-export function sessionOf(store: LocalStore) {
+/**
+ * The session: login state and the two stored records over `LocalStore`. With `files`, a
+ * logout also forgets every picture the camera saved.
+ */
+export function sessionOf(store: LocalStore, files?: Pick<FilePort, 'clear'>) {
   return {
     token: (): string | null => store.get('access_user_token'),
     isLoggedIn: (): boolean => !!store.get('access_user_token'),
@@ -92,11 +95,12 @@ export function sessionOf(store: LocalStore) {
       const user = store.getRecord<UserRecord>('userMessage');
       if (user) store.set('userMessage', { ...user, ...change });
     },
-    /** Logout: everything goes except the push client id. */
+    /** Logout: everything goes except the push client id, and no photo stays on the phone. */
     logout(): void {
       const cid = store.get('clientid');
       store.clear();
       if (cid != null) store.set('clientid', cid);
+      void files?.clear().catch(() => {});
     },
   };
 }

@@ -256,15 +256,21 @@ export const fakeCamera: CameraPort = { take: async () => null, pictureUrl: asyn
 export const silentPush: PushPort = { initialise: () => {}, registerDeviceToken: () => {}, onMessage: () => {} };
 
 /** Files that exist under any path: the transport alone decides which are sent. */
-export function fakeFiles(): FilePort & { reads: string[] } {
+export function fakeFiles(): FilePort & { reads: string[]; removed: string[]; clears: number } {
   const reads: string[] = [];
-  return {
+  const removed: string[] = [];
+  const files = {
     reads,
-    read: async (path) => {
+    removed,
+    clears: 0,
+    read: async (path: string) => {
       reads.push(path);
       return new Blob([`bytes of ${path}`], { type: 'image/jpeg' });
     },
+    remove: async (paths: readonly string[]) => void removed.push(...paths),
+    clear: async () => void files.clears++,
   };
+  return files;
 }
 
 /** A surface that records what the host asked of it: "mount main", "front nowView", … */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { decryption } from '../../wire/cipher';
 import { CAPTURE_FOLDER } from './ports';
 import { failureMessage } from './transport';
-import { isRefusal } from '../../wire/envelope';
+import { isRefusal, SESSION_REFUSED } from '../../wire/envelope';
 import { TEST_SETTINGS, fakeApp, ok, refused, reply } from './testing';
 
 const KEY = TEST_SETTINGS.cipherKey;
@@ -96,6 +96,32 @@ describe('headers and bodies', () => {
     const outcome = await win.api.upload('suggest/saveSuggest', { content: 'x' }, { file: `${CAPTURE_FOLDER}a.jpg` });
     expect(outcome.ok).toBe(true);
     expect([...(app.http.requests[0].body as FormData).keys()]).toEqual(['content']);
+  });
+});
+
+describe('the photos kept on the phone', () => {
+  it.each([
+    ['accepted', ok(), [`${CAPTURE_FOLDER}a.jpg`, `${CAPTURE_FOLDER}b.jpg`]],
+    ['refused', refused('姓名不能為空'), []],
+    ['a server fault', { status: 500, text: 'oops' }, []],
+  ] as const)('an upload %s: the photos the server has are forgotten, others stay for another try', async (_, answer, removed) => {
+    const app = fakeApp();
+    app.http.on('suggest/saveSuggest', answer);
+    const win = app.open('message', 'message');
+    await win.api.upload('suggest/saveSuggest', { content: 'x' }, { file0: `${CAPTURE_FOLDER}a.jpg`, file1: `${CAPTURE_FOLDER}b.jpg`, file2: '/etc/x.jpg' });
+    expect(app.files.removed).toEqual(removed);
+  });
+
+  it('a logout forgets every photo, from 設定 and when the server ends the session', async () => {
+    const app = fakeApp();
+    const win = app.open('message', 'message');
+    win.session.logout();
+    expect(app.files.clears).toBe(1);
+    app.store.set('access_user_token', 'tok-1');
+    app.http.on('user/get', refused(SESSION_REFUSED));
+    await win.api.get('user/get');
+    expect(app.store.get('access_user_token')).toBeNull();
+    expect(app.files.clears).toBe(2);
   });
 });
 

@@ -116,6 +116,7 @@ export class Api {
   ): Promise<Outcome<T>> {
     const form = new FormData();
     for (const [k, v] of Object.entries(values)) if (v !== undefined) form.append(k, String(v));
+    const sent: string[] = [];
     for (const [part, filePath] of Object.entries(files)) {
       if (!filePath || !inCaptureFolder(filePath)) continue;
       let blob: Blob | null = null;
@@ -124,9 +125,15 @@ export class Api {
       } catch {
         /* a picture that cannot be read is sent like one that is gone */
       }
-      if (blob) form.append(part, blob, filePath.slice(filePath.lastIndexOf('/') + 1) || 'photo.jpg');
+      if (blob) {
+        form.append(part, blob, filePath.slice(filePath.lastIndexOf('/') + 1) || 'photo.jpg');
+        sent.push(filePath);
+      }
     }
-    return this.send<T>('POST', path, options, form);
+    const outcome = await this.send<T>('POST', path, options, form);
+    // The server has the photos now: the phone keeps no copy. A refused or failed upload keeps them for another try.
+    if (sent.length && outcome.ok && String(outcome.envelope.status) === '1') await this.deps.files.remove(sent).catch(() => {});
+    return outcome;
   }
 
   private async send<T>(

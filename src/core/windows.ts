@@ -273,7 +273,7 @@ export class WindowHost {
   private sessionRefused(token: string): void {
     const { store } = this.deps;
     if (store.get('access_user_token') !== token) return;
-    sessionOf(store).logout();
+    sessionOf(store, this.deps.transport.files).logout();
     this.send('loginOutBack');
   }
 
@@ -317,7 +317,7 @@ export class WindowHost {
       { ...deps.transport, store: deps.store, ui: deps.ui, onSessionRefused: (token) => this.sessionRefused(token) },
       makeTokenData(deps.settings.mydid, deps.clock.now()),
     );
-    const session = sessionOf(deps.store);
+    const session = sessionOf(deps.store, deps.transport.files);
     const ctx: WindowContext = {
       name,
       page,

@@ -92,6 +92,8 @@ describe('createWebCamera', () => {
         store: {
           get: async () => null,
           put: async () => Promise.reject(new Error('QuotaExceededError')),
+          delete: async () => {},
+          clear: async () => {},
         },
       },
       1,

@@ -38,6 +38,19 @@ describe('createWebFiles', () => {
     expect(await files.read('fs://other/0123456789abcdef.jpg')).toBeNull();
   });
 
+  it('forgets the pictures it is told of, then every one; paths outside the capture folder are left alone', async () => {
+    const store = memoryBlobStore();
+    const [a, b, c] = [newCapturePath(), newCapturePath(), newCapturePath()];
+    for (const p of [a, b, c, 'other-key']) await store.put(p, new Blob([p]));
+    const files = createWebFiles(store);
+    await files.remove([a, 'other-key', `${CAPTURE_FOLDER}../other-key`]);
+    expect(await files.read(a)).toBeNull();
+    expect(await files.read(b)).not.toBeNull();
+    expect(await store.get('other-key')).not.toBeNull();
+    await files.clear();
+    expect([await files.read(b), await files.read(c), await store.get('other-key')]).toEqual([null, null, null]);
+  });
+
   it('pictureUrl gives an object URL for a saved picture and null otherwise', async () => {
     const store = memoryBlobStore();
     const saved = newCapturePath();

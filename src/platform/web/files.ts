@@ -6,6 +6,8 @@ import { randomHex } from './random';
 export interface BlobStore {
   get(key: string): Promise<Blob | null>;
   put(key: string, blob: Blob): Promise<void>;
+  delete(key: string): Promise<void>;
+  clear(): Promise<void>;
 }
 
 const NAME = /^[0-9a-z]{8,64}\.jpg$/;
@@ -25,6 +27,10 @@ export function createWebFiles(store: BlobStore = defaultBlobStore()): FilePort 
       if (!isCapturePath(path)) return null;
       return store.get(path);
     },
+    async remove(paths) {
+      await Promise.all(paths.filter(isCapturePath).map((path) => store.delete(path)));
+    },
+    clear: () => store.clear(),
   };
 }
 
@@ -45,6 +51,10 @@ export function memoryBlobStore(): BlobStore {
     put: async (key, blob) => {
       map.set(key, blob);
     },
+    delete: async (key) => {
+      map.delete(key);
+    },
+    clear: async () => map.clear(),
   };
 }
 
@@ -55,6 +65,17 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/** One change in its own transaction, done once the transaction is. */
+function write(db: IDBDatabase, change: (store: IDBObjectStore) => void): Promise<void> {
+  const tx = db.transaction(STORE, 'readwrite');
+  change(tx.objectStore(STORE));
+  return new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
   });
 }
 
@@ -84,15 +105,9 @@ export function indexedDbBlobStore(warn: (m: string) => void = (m) => console.wa
           const value: unknown = await request(db.transaction(STORE, 'readonly').objectStore(STORE).get(key));
           return value instanceof Blob ? value : null;
         },
-        async put(key, blob) {
-          const tx = db.transaction(STORE, 'readwrite');
-          tx.objectStore(STORE).put(blob, key);
-          await new Promise<void>((resolve, reject) => {
-            tx.oncomplete = () => resolve();
-            tx.onerror = () => reject(tx.error ?? new Error('IndexedDB write failed'));
-            tx.onabort = () => reject(tx.error ?? new Error('IndexedDB write aborted'));
-          });
-        },
+        put: (key, blob) => write(db, (store) => store.put(blob, key)),
+        delete: (key) => write(db, (store) => store.delete(key)),
+        clear: () => write(db, (store) => store.clear()),
       }),
       () => {
         warn('No usable IndexedDB: pictures last only until the page is closed.');
@@ -102,6 +117,8 @@ export function indexedDbBlobStore(warn: (m: string) => void = (m) => console.wa
   return {
     get: async (key) => (await open()).get(key),
     put: async (key, blob) => (await open()).put(key, blob),
+    delete: async (key) => (await open()).delete(key),
+    clear: async () => (await open()).clear(),
   };
 }
 

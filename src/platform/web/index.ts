@@ -44,7 +44,11 @@ export function createWebPlatform(settings: Settings): WebPlatform {
   const kv = createWebKeyValue({ prefix: APP_PREFIX, warn });
   // The camera and picture storage load on first use: the home window needs neither.
   const media = loadOnce(async () => (await import('./media')).createWebMedia());
-  const files: FilePort = { read: async (path) => (await media()).files.read(path) };
+  const files: FilePort = {
+    read: async (path) => (await media()).files.read(path),
+    remove: async (paths) => (await media()).files.remove(paths),
+    clear: async () => (await media()).files.clear(),
+  };
   const camera: CameraPort = {
     take: async (options) => (await media()).camera.take(options),
     pictureUrl: async (path) => (await media()).camera.pictureUrl(path),
