@@ -76,10 +76,11 @@ export const CAPTURE_FOLDER = 'fs://capture/';
 export interface FilePort {
   /** The bytes of a saved picture, or null when the path is not in the capture folder or is gone. */
   read(path: string): Promise<Blob | null>;
-  /** Forgets saved pictures (the server has them now); paths outside the capture folder are left alone. */
-  remove(paths: readonly string[]): Promise<void>;
-  /** Forgets every saved picture: a logout leaves none on the phone. */
-  clear(): Promise<void>;
+  /**
+   * Forgets the saved pictures named (the server has them now; paths outside the capture
+   * folder are left alone), or without names every one (a logout leaves none on the phone).
+   */
+  forget(paths?: readonly string[]): Promise<void>;
 }
 
 export type PushEvent =

@@ -82,7 +82,7 @@ export interface HelperRecord {
  * The session: login state and the two stored records over `LocalStore`. With `files`, a
  * logout also forgets every picture the camera saved.
  */
-export function sessionOf(store: LocalStore, files?: Pick<FilePort, 'clear'>) {
+export function sessionOf(store: LocalStore, files?: Pick<FilePort, 'forget'>) {
   return {
     token: (): string | null => store.get('access_user_token'),
     isLoggedIn: (): boolean => !!store.get('access_user_token'),
@@ -100,7 +100,7 @@ export function sessionOf(store: LocalStore, files?: Pick<FilePort, 'clear'>) {
       const cid = store.get('clientid');
       store.clear();
       if (cid != null) store.set('clientid', cid);
-      void files?.clear().catch(() => {});
+      files?.forget().catch(() => {});
     },
   };
 }

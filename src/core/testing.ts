@@ -267,8 +267,7 @@ export function fakeFiles(): FilePort & { reads: string[]; removed: string[]; cl
       reads.push(path);
       return new Blob([`bytes of ${path}`], { type: 'image/jpeg' });
     },
-    remove: async (paths: readonly string[]) => void removed.push(...paths),
-    clear: async () => void files.clears++,
+    forget: async (paths?: readonly string[]) => void (paths ? removed.push(...paths) : files.clears++),
   };
   return files;
 }

@@ -132,7 +132,7 @@ export class Api {
     }
     const outcome = await this.send<T>('POST', path, options, form);
     // The server has the photos now: the phone keeps no copy. A refused or failed upload keeps them for another try.
-    if (sent.length && outcome.ok && String(outcome.envelope.status) === '1') await this.deps.files.remove(sent).catch(() => {});
+    if (outcome.ok && !isRefusal(outcome.envelope)) this.deps.files.forget(sent).catch(() => {});
     return outcome;
   }
 

@@ -315,7 +315,7 @@ describe('the application against the stand-in server', () => {
     const app = standInApp({
       pages: PAGES,
       camera: camera(PHOTO),
-      files: { read: async () => new Blob([PICTURES.png], { type: 'image/png' }), remove: async () => {}, clear: async () => {} },
+      files: { read: async () => new Blob([PICTURES.png], { type: 'image/png' }), forget: async () => {} },
     });
     try {
       app.kv.map.set('access_user_token', app.server.tokenFor(SEED_PHONES.customer));
@@ -350,7 +350,7 @@ describe('the application against the stand-in server', () => {
   });
 
   it('a second application while under review shows the server\'s refusal', async () => {
-    const app = standInApp({ pages: PAGES, camera: camera(PHOTO), files: { read: async () => new Blob([PICTURES.jpeg]), remove: async () => {}, clear: async () => {} } });
+    const app = standInApp({ pages: PAGES, camera: camera(PHOTO), files: { read: async () => new Blob([PICTURES.jpeg]), forget: async () => {} } });
     try {
       app.kv.map.set('access_user_token', app.server.tokenFor(SEED_PHONES.underReview));
       const { form, events } = open({ app });

@@ -43,11 +43,11 @@ describe('createWebFiles', () => {
     const [a, b, c] = [newCapturePath(), newCapturePath(), newCapturePath()];
     for (const p of [a, b, c, 'other-key']) await store.put(p, new Blob([p]));
     const files = createWebFiles(store);
-    await files.remove([a, 'other-key', `${CAPTURE_FOLDER}../other-key`]);
+    await files.forget([a, 'other-key', `${CAPTURE_FOLDER}../other-key`]);
     expect(await files.read(a)).toBeNull();
     expect(await files.read(b)).not.toBeNull();
     expect(await store.get('other-key')).not.toBeNull();
-    await files.clear();
+    await files.forget();
     expect([await files.read(b), await files.read(c), await store.get('other-key')]).toEqual([null, null, null]);
   });
 

@@ -27,10 +27,10 @@ export function createWebFiles(store: BlobStore = defaultBlobStore()): FilePort 
       if (!isCapturePath(path)) return null;
       return store.get(path);
     },
-    async remove(paths) {
+    async forget(paths) {
+      if (!paths) return store.clear();
       await Promise.all(paths.filter(isCapturePath).map((path) => store.delete(path)));
     },
-    clear: () => store.clear(),
   };
 }
 

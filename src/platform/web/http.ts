@@ -16,7 +16,7 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
       const controller = new AbortController();
       let timedOut = false;
       const timer =
-        req.timeoutMs !== undefined && req.timeoutMs > 0
+        (req.timeoutMs ?? 0) > 0
           ? setTimeout(() => {
               timedOut = true;
               controller.abort();
@@ -38,7 +38,7 @@ export function createWebHttp(options: WebHttpOptions = {}): HttpPort {
         if (timedOut) throw new Error(`no answer within ${req.timeoutMs} ms`, { cause: e });
         throw e instanceof Error ? e : new Error(String(e));
       } finally {
-        if (timer !== undefined) clearTimeout(timer);
+        clearTimeout(timer);
       }
     },
   };

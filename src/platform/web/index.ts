@@ -46,8 +46,7 @@ export function createWebPlatform(settings: Settings): WebPlatform {
   const media = loadOnce(async () => (await import('./media')).createWebMedia());
   const files: FilePort = {
     read: async (path) => (await media()).files.read(path),
-    remove: async (paths) => (await media()).files.remove(paths),
-    clear: async () => (await media()).files.clear(),
+    forget: async (paths) => (await media()).files.forget(paths),
   };
   const camera: CameraPort = {
     take: async (options) => (await media()).camera.take(options),

@@ -12,12 +12,13 @@ export function createWebMedia(): { files: FilePort; camera: Required<CameraPort
   // a logout lets go of every one.
   const files: FilePort = {
     read: (path) => stored.read(path),
-    remove: (paths) => stored.remove(paths),
-    async clear() {
-      const urls = [...shown.values()];
-      shown.clear();
-      for (const url of urls) void url.then(revokePictureUrl);
-      await stored.clear();
+    async forget(paths) {
+      if (!paths) {
+        const urls = [...shown.values()];
+        shown.clear();
+        for (const url of urls) void url.then(revokePictureUrl);
+      }
+      await stored.forget(paths);
     },
   };
   const camera: Required<CameraPort> = {

@@ -40,4 +40,4 @@ export function scriptedCamera(answers: (string | null)[]): CameraPort & { calls
 export const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0xff, 0xd9]);
 
 /** Saved pictures that are JPEG bytes under every capture path. */
-export const jpegFiles = (): FilePort => ({ read: async () => new Blob([JPEG_BYTES], { type: 'image/jpeg' }), remove: async () => {}, clear: async () => {} });
+export const jpegFiles = (): FilePort => ({ read: async () => new Blob([JPEG_BYTES], { type: 'image/jpeg' }), forget: async () => {} });
