@@ -64,6 +64,70 @@ export function settingsProblems(s: Settings): string[] {
 }
 
 /**
+ * The stand-in server's Web Push settings: never part of a client build (the client asks the
+ * server for the public key). Local mode generates the key pair on first start and keeps it
+ * in secrets.json beside the cipher key (server/secrets.ts).
+ */
+export interface PushSettings {
+  /** The VAPID public key: an uncompressed P-256 point, base64url. */
+  vapidPublicKey: string;
+  /** Its private key (32 bytes, base64url). */
+  vapidPrivateKey: string;
+  /** Who runs this server, for the push services: a mailto: or https: address. */
+  vapidSubject: string;
+  /**
+   * The push services a subscription may name, by origin. An entry "https://*.host" stands for
+   * every subdomain of host (not host itself); every other entry must equal the origin.
+   */
+  pushServices: string[];
+}
+
+/** The public push services of the major browsers (Chrome, Firefox, Edge, Safari). */
+export const DEFAULT_PUSH_SERVICES = [
+  'https://fcm.googleapis.com',
+  'https://updates.push.services.mozilla.com',
+  'https://*.notify.windows.com',
+  'https://web.push.apple.com',
+];
+
+export const PUSH_ENV: Record<keyof PushSettings, string> = {
+  vapidPublicKey: 'LUMBRA_VAPID_PUBLIC_KEY',
+  vapidPrivateKey: 'LUMBRA_VAPID_PRIVATE_KEY',
+  vapidSubject: 'LUMBRA_VAPID_SUBJECT',
+  pushServices: 'LUMBRA_PUSH_SERVICES',
+};
+
+/**
+ * The Web Push settings of an environment: the subject defaults to the support e-mail address,
+ * the services to the browsers' own (a list separated by commas or blanks). The key pair is
+ * left empty when not given; local mode fills it in.
+ */
+export function readPushSettings(env: Record<string, string | undefined>): PushSettings {
+  const services = (env[PUSH_ENV.pushServices] ?? '').split(/[\s,]+/).filter(Boolean);
+  const email = env[SETTING_ENV.supportEmail.env] || SETTING_ENV.supportEmail.fallback;
+  return {
+    vapidPublicKey: env[PUSH_ENV.vapidPublicKey] ?? '',
+    vapidPrivateKey: env[PUSH_ENV.vapidPrivateKey] ?? '',
+    vapidSubject: env[PUSH_ENV.vapidSubject] || `mailto:${email}`,
+    pushServices: services.length ? services : [...DEFAULT_PUSH_SERVICES],
+  };
+}
+
+/** The problems that make Web Push settings unusable (never echoing the private key). */
+export function pushSettingsProblems(p: PushSettings): string[] {
+  const problems: string[] = [];
+  // base64url without padding: 65 bytes are 87 characters, 32 bytes 43.
+  const bytes = (text: string) => (/^[A-Za-z0-9_-]*$/.test(text) ? Math.floor((text.length * 3) / 4) : -1);
+  if (bytes(p.vapidPublicKey) !== 65) problems.push(`${PUSH_ENV.vapidPublicKey} must be a P-256 public key (65 bytes, base64url)`);
+  if (bytes(p.vapidPrivateKey) !== 32) problems.push(`${PUSH_ENV.vapidPrivateKey} must be a P-256 private key (32 bytes, base64url)`);
+  if (!/^(mailto:|https:\/\/)\S+$/.test(p.vapidSubject)) problems.push(`${PUSH_ENV.vapidSubject} must be a mailto: or https: address`);
+  for (const s of p.pushServices) {
+    if (!/^https:\/\/(\*\.)?[a-z0-9.-]+(:[0-9]{1,5})?$/i.test(s)) problems.push(`${PUSH_ENV.pushServices}: "${s}" is not an https origin`);
+  }
+  return problems;
+}
+
+/**
  * The stand-in server's limits against abuse: never part of a client build. Each is a whole
  * number read from the environment under its name; the defaults let a family behind one
  * router, and a test run, through.

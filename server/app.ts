@@ -1,5 +1,5 @@
 import { Hono } from 'hono';
-import { readLimits, type LogSettings, type ServerLimits, type Settings } from '../config/settings';
+import { readLimits, type LogSettings, type PushSettings, type ServerLimits, type Settings } from '../config/settings';
 import { clientAddress } from './address';
 import { openDb, type Db } from './db';
 import { apiHandler, type Endpoint, type ServerDeps } from './endpoints';
@@ -9,6 +9,9 @@ import { limitHashes, PASSWORD_COST, type PasswordCost } from './passwords';
 import { ListPages } from './pages';
 import { newPictureKey, pictureLinks, type PictureLinks } from './pictureLinks';
 import { PushHub, type PushPayload } from './push';
+import { pushRoutes } from './pushRoutes';
+import { processPushSettings, WebPush, type WebPushOptions } from './webPush';
+import { PUSH_PATHS } from '../wire/endpoints';
 import { accountEndpoints } from './routes/account';
 import { addressEndpoints } from './routes/address';
 import { appraiseEndpoints } from './routes/appraise';
@@ -46,7 +49,6 @@ export const ENDPOINTS: readonly Endpoint[] = [
 ];
 
 export const API_PREFIX = '/api/v1/';
-export const PUSH_STREAM_PATH = '/push/stream';
 /** How often pushes queued by another process are looked for. */
 const QUEUED_PUSH_MS = 2000;
 
@@ -66,6 +68,10 @@ export interface ServerOptions {
   limits?: ServerLimits;
   /** The key that signs the addresses of private pictures (default: a fresh one, so that they end with this run). */
   pictureKey?: string;
+  /** The Web Push key pair and push services (default: a key pair made for this run). */
+  push?: PushSettings;
+  /** Posts one Web Push (default: the `web-push` package over HTTPS; tests pass a recorder). */
+  sendWebPush?: WebPushOptions['send'];
 }
 
 /** What the Node server hands the app beside each request: the socket it came over. */
@@ -116,7 +122,8 @@ export function createServer(options: ServerOptions): LumbraServer {
     throw e;
   }
 
-  const hub = new PushHub(db, now);
+  const web = new WebPush({ db, settings: options.push ?? processPushSettings(), log, now, send: options.sendWebPush });
+  const hub = new PushHub(db, now, web);
   // Pushes that the operator's commands queue from their own process reach open streams soon.
   const queued = setInterval(() => hub.deliverQueued(), QUEUED_PUSH_MS);
   queued.unref();
@@ -138,6 +145,7 @@ export function createServer(options: ServerOptions): LumbraServer {
   const api = apiHandler(deps, ENDPOINTS, API_HEADERS);
   const pictures = pictureHandler(db, uploadsDir, links);
   const client = staticHandler(options.distDir, settings);
+  const pushApi = pushRoutes({ db, settings, web }, API_HEADERS);
   const picturePrefix = picturePath(settings.imageHost);
 
   const app = new Hono<{ Bindings: ConnectionInfo }>();
@@ -152,7 +160,10 @@ export function createServer(options: ServerOptions): LumbraServer {
       return api(req, pathname.slice(API_PREFIX.length), url.searchParams, address);
     }
 
-    if (pathname === PUSH_STREAM_PATH) {
+    const pushAnswer = await pushApi(req, pathname);
+    if (pushAnswer) return pushAnswer;
+
+    if (pathname === PUSH_PATHS.stream) {
       if (req.method !== 'GET') {
         return jsonResponse(refused(MESSAGES.badMethod), 405, { Allow: 'GET' });
       }

@@ -5,6 +5,7 @@ import { runOperator } from './operator';
 import { MAX_REASON } from './domain/helpers';
 import { SEED_PHONES, SEED_REFUSAL_REASON } from './seed';
 import { blobOf, NOT_PICTURES, openRecord, PICTURES, startTestServer, TEST_SETTINGS, type TestServer } from './testing';
+import { payloadOf } from './testingPush';
 
 let t: TestServer;
 beforeEach(() => {
@@ -102,7 +103,7 @@ describe('reviewHelper/saveReviewHelper', () => {
     expect(uploads()).toEqual([...before, row.licence_photo].sort());
     expect(await statusOf(SEED_PHONES.customer)).toEqual({ status: 3, helperReason: '' });
     expect(messagesOf(SEED_PHONES.customer).at(-1)).toMatchObject({ type: '等待審核', read: 0 });
-    expect(JSON.parse((await phone.next()).data)).toEqual({ title: '等待審核', content: '您的幫手申請已提交，我們會於24小時內完成審核。' });
+    expect(payloadOf((await phone.next()).data)).toEqual({ title: '等待審核', content: '您的幫手申請已提交，我們會於24小時內完成審核。' });
     await phone.close();
   });
 
@@ -223,7 +224,7 @@ describe('the operator reviews an application', () => {
     expect(messagesOf(SEED_PHONES.customer).at(-1)).toEqual({ type: '審核通過', content: '恭喜您已成為幫手，可以開始搶單。', read: 0 });
     // The installation receives the queued push when it connects again.
     const back = await installation(phone.cid);
-    expect(JSON.parse((await back.next()).data)).toEqual({ title: '審核通過', content: '恭喜您已成為幫手，可以開始搶單。' });
+    expect(payloadOf((await back.next()).data)).toEqual({ title: '審核通過', content: '恭喜您已成為幫手，可以開始搶單。' });
     await back.close();
   });
 

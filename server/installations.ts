@@ -39,8 +39,8 @@ export function pushToUser(db: Db, hub: Pick<PushHub, 'pushHashed'>, userId: num
  * Pushes a kept message to the installation whose client id the request carried, when it
  * carried one. Call it after the transaction that kept the message has committed.
  */
-export function pushToClient(hub: Pick<PushHub, 'push'>, cid: string, message: { title: string; content: string }): void {
-  if (cid) hub.push(cid, { title: message.title, content: message.content });
+export function pushToClient(hub: Pick<PushHub, 'push'>, cid: string, message: { title: string; content: string }, orderNo?: string): void {
+  if (cid) hub.push(cid, orderNo ? { title: message.title, content: message.content, order_no: orderNo } : { title: message.title, content: message.content });
 }
 
 /** Unties an installation from whoever used it (a logout on it): it gets no one's notices until the next sign-in. */

@@ -459,6 +459,20 @@ export const MIGRATIONS: readonly string[] = [
     SELECT licence_photo FROM helpers UNION SELECT deposit_img FROM helpers UNION SELECT photo FROM deposit_requests
     UNION SELECT file FROM complaint_photos UNION SELECT file FROM suggestion_photos);
   `,
+  `
+  -- The Web Push subscription of an installation (one at a time): the push service's address
+  -- and the keys that its messages are encrypted for.
+  CREATE TABLE push_subscriptions (
+    cid_hash    TEXT PRIMARY KEY REFERENCES push_clients(cid_hash) ON DELETE CASCADE,
+    endpoint    TEXT NOT NULL,
+    p256dh      TEXT NOT NULL,
+    auth        TEXT NOT NULL,
+    create_time INTEGER NOT NULL
+  );
+  -- 1 once a queued push also went to the installation's subscription: the server sends the
+  -- pushes that another process (the operator's commands) queued.
+  ALTER TABLE push_queue ADD COLUMN web_sent INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /**

@@ -3,7 +3,7 @@ import { openDb } from './db';
 import { PushHub, QUEUE_LIMIT } from './push';
 import { SEED_PHONES } from './seed';
 import { startTestServer, TEST_SETTINGS, type TestServer } from './testing';
-import { sse } from './testingPush';
+import { sse, payloadOf } from './testingPush';
 
 let t: TestServer;
 beforeEach(() => {
@@ -27,7 +27,7 @@ describe('the push stream', () => {
     t.server.push(first.data, { title: '下單成功', content: '請耐心等待幫手搶單', extra: 1 });
     const second = await stream.next();
     expect(second.event).toBe('payload');
-    expect(JSON.parse(second.data)).toEqual({ title: '下單成功', content: '請耐心等待幫手搶單', extra: 1 });
+    expect(JSON.parse(second.data)).toEqual({ title: '下單成功', content: '請耐心等待幫手搶單', extra: 1, nid: expect.stringMatching(/^[A-Za-z0-9_-]{12}$/) });
     await stream.close();
   });
 
@@ -39,8 +39,8 @@ describe('the push stream', () => {
     t.server.push(cid, { title: 'b', content: '2' });
     const again = sse(await connect(cid));
     expect(await again.next()).toEqual({ event: 'cid', data: cid });
-    expect(JSON.parse((await again.next()).data)).toEqual({ title: 'a', content: '1' });
-    expect(JSON.parse((await again.next()).data)).toEqual({ title: 'b', content: '2' });
+    expect(payloadOf((await again.next()).data)).toEqual({ title: 'a', content: '1' });
+    expect(payloadOf((await again.next()).data)).toEqual({ title: 'b', content: '2' });
     await again.close();
     expect(t.server.db.prepare('SELECT COUNT(*) FROM push_queue').pluck().get()).toBe(0);
   });
@@ -54,7 +54,7 @@ describe('the push stream', () => {
     } finally {
       other.db.close();
     }
-    expect(JSON.parse((await stream.next()).data)).toEqual({ title: '審核通過', content: '恭喜您已成為幫手' });
+    expect(payloadOf((await stream.next()).data)).toEqual({ title: '審核通過', content: '恭喜您已成為幫手' });
     await stream.close();
     expect(t.server.db.prepare('SELECT COUNT(*) FROM push_queue').pluck().get()).toBe(0);
   });

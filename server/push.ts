@@ -1,10 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from './db';
 import { sha256 } from './auth';
+import type { WebPush, WebPushSend } from './webPush';
 
 export interface PushPayload {
   title: string;
   content: string;
+  /** The order a push is about, when it is about one. */
+  order_no?: string;
   [field: string]: unknown;
 }
 
@@ -14,6 +17,22 @@ export const KEEP_ALIVE_MS = 25_000;
 
 const CID = /^[A-Za-z0-9_-]{22,64}$/;
 const encoder = new TextEncoder();
+
+/**
+ * A payload with its push id (`nid`): one push reaches an open app twice, over the stream and
+ * through the worker's Web Push, and the app shows it once.
+ */
+function stamped(payload: PushPayload): PushPayload {
+  return typeof payload.nid === 'string' ? payload : { ...payload, nid: randomBytes(9).toString('base64url') };
+}
+
+/** Pushes about an order are urgent, and each order's replace its earlier one at the push service. */
+function webSendOf(payload: PushPayload): WebPushSend {
+  const order = typeof payload.order_no === 'string' ? payload.order_no : '';
+  if (!order) return { urgency: 'normal' };
+  const topic = `o${order}`;
+  return { urgency: 'high', topic: /^[A-Za-z0-9_-]{1,32}$/.test(topic) ? topic : undefined };
+}
 
 interface Live {
   controller: ReadableStreamDefaultController<Uint8Array>;
@@ -35,6 +54,8 @@ export class PushHub {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    /** The installations' Web Push subscriptions, which every push goes to as well. */
+    private readonly web?: WebPush,
   ) {}
 
   /** The id a connection continues with: the one it brings when this server issued it, else a new one. */
@@ -118,7 +139,8 @@ export class PushHub {
     if (typeof payload?.title !== 'string' || typeof payload?.content !== 'string') {
       throw new TypeError('a push payload needs a title and a content text');
     }
-    const text = JSON.stringify(payload);
+    const text = JSON.stringify(stamped(payload));
+    this.web?.deliver(key, text, webSendOf(payload));
     const live = this.live.get(key);
     if (live) {
       try {
@@ -132,7 +154,7 @@ export class PushHub {
     this.db.transaction(() => {
       const known = this.db.prepare('SELECT 1 FROM push_clients WHERE cid_hash = ?').get(key);
       if (!known) return;
-      this.db.prepare('INSERT INTO push_queue (cid_hash, payload, create_time) VALUES (?, ?, ?)').run(key, text, this.now());
+      this.db.prepare('INSERT INTO push_queue (cid_hash, payload, create_time, web_sent) VALUES (?, ?, ?, 1)').run(key, text, this.now());
       this.db
         .prepare(
           `DELETE FROM push_queue WHERE cid_hash = ? AND id NOT IN
@@ -156,12 +178,29 @@ export class PushHub {
    * meanwhile; the server calls it every few seconds.
    */
   deliverQueued(): void {
+    if (this.web) this.postQueued(this.web);
     if (!this.live.size) return;
     const waiting = this.db.prepare('SELECT DISTINCT cid_hash FROM push_queue').pluck().all() as string[];
     for (const key of waiting) {
       const live = this.live.get(key);
       if (!live) continue;
       for (const payload of this.takeQueued(key)) live.controller.enqueue(event('payload', payload));
+    }
+  }
+
+  /** Posts to the subscriptions what another process queued, each push once (stamped with its id first). */
+  private postQueued(web: WebPush): void {
+    const rows = this.db.prepare('SELECT id, cid_hash, payload FROM push_queue WHERE web_sent = 0 ORDER BY id').all() as { id: number; cid_hash: string; payload: string }[];
+    for (const row of rows) {
+      let payload: PushPayload | null = null;
+      try {
+        payload = stamped(JSON.parse(row.payload) as PushPayload);
+      } catch {
+        /* not a payload: it goes nowhere */
+      }
+      const text = payload ? JSON.stringify(payload) : row.payload;
+      this.db.prepare('UPDATE push_queue SET web_sent = 1, payload = ? WHERE id = ?').run(text, row.id);
+      if (payload) web.deliver(row.cid_hash, text, webSendOf(payload));
     }
   }
 

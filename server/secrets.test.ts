@@ -1,8 +1,8 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
-import { resolveSettings, runSettings } from './secrets';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { resolvePushSettings, resolveSettings, runSettings } from './secrets';
 
 let dir: string;
 beforeEach(() => {
@@ -55,4 +55,33 @@ test('the picture key is the server\'s own: generated once beside the client\'s 
   expect(runSettings({ LUMBRA_DATA_DIR: dir }).pictureKey).toBe(first.pictureKey);
   expect(runSettings({ LUMBRA_DATA_DIR: dir, LUMBRA_PICTURE_KEY: 'k'.repeat(40) }).pictureKey).toBe('k'.repeat(40));
   expect(() => runSettings({ LUMBRA_DATA_DIR: dir, LUMBRA_PICTURE_KEY: 'short' })).toThrow(/LUMBRA_PICTURE_KEY must be at least 32 characters/);
+});
+
+describe('the Web Push key pair', () => {
+  test('is generated once in local mode, kept beside the cipher key, and reused', () => {
+    const first = resolvePushSettings({}, dir);
+    expect(first.vapidPublicKey).toMatch(/^B[A-Za-z0-9_-]{86}$/);
+    expect(first.vapidPrivateKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const again = resolvePushSettings({}, dir);
+    expect([again.vapidPublicKey, again.vapidPrivateKey]).toEqual([first.vapidPublicKey, first.vapidPrivateKey]);
+    const stored = JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'));
+    expect(stored).toEqual({ vapidPublicKey: first.vapidPublicKey, vapidPrivateKey: first.vapidPrivateKey });
+    resolveSettings({}, dir);
+    expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'))).toMatchObject({ vapidPublicKey: first.vapidPublicKey });
+  });
+
+  test('a pair given in the environment wins; half a pair, or a key that is none, stops the start without showing it', () => {
+    const pair = resolvePushSettings({}, mkdtempSync(join(tmpdir(), 'lumbra-secrets-')));
+    const env = { LUMBRA_VAPID_PUBLIC_KEY: pair.vapidPublicKey, LUMBRA_VAPID_PRIVATE_KEY: pair.vapidPrivateKey, LUMBRA_VAPID_SUBJECT: 'https://lumbra.example' };
+    expect(resolvePushSettings(env, dir)).toMatchObject({ vapidPublicKey: pair.vapidPublicKey, vapidSubject: 'https://lumbra.example' });
+    expect(() => statSync(join(dir, 'secrets.json'))).toThrow();
+    expect(() => resolvePushSettings({ LUMBRA_VAPID_PRIVATE_KEY: pair.vapidPrivateKey }, dir)).toThrow(/set together/);
+    const bad = () => resolvePushSettings({ ...env, LUMBRA_VAPID_PRIVATE_KEY: 'secret-but-short' }, dir);
+    expect(bad).toThrow(/LUMBRA_VAPID_PRIVATE_KEY must be/);
+    try {
+      bad();
+    } catch (e) {
+      expect(String(e)).not.toContain('secret-but-short');
+    }
+  });
 });

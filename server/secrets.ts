@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { readSettings, settingsProblems, type Settings } from '../config/settings';
+import { generateVAPIDKeys } from 'web-push';
+import { PUSH_ENV, pushSettingsProblems, readPushSettings, readSettings, settingsProblems, type PushSettings, type Settings } from '../config/settings';
 
 /** The local-mode secrets kept in the data folder when the environment gives none. */
 interface LocalSecrets {
@@ -9,7 +10,11 @@ interface LocalSecrets {
   mydid?: string;
   /** Signs the addresses of private pictures; the server's alone, never part of a client build. */
   pictureKey?: string;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
 }
+type SecretName = keyof LocalSecrets;
+const SECRET_NAMES: readonly SecretName[] = ['cipherKey', 'mydid', 'pictureKey', 'vapidPublicKey', 'vapidPrivateKey'];
 
 const SECRETS_FILE = 'secrets.json';
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -39,9 +44,7 @@ function readSecrets(file: string): LocalSecrets | null {
   }
   const record = parsed as Record<string, unknown>;
   const out: LocalSecrets = {};
-  if (typeof record.cipherKey === 'string') out.cipherKey = record.cipherKey;
-  if (typeof record.mydid === 'string') out.mydid = record.mydid;
-  if (typeof record.pictureKey === 'string') out.pictureKey = record.pictureKey;
+  for (const name of SECRET_NAMES) if (typeof record[name] === 'string') out[name] = record[name];
   return out;
 }
 
@@ -72,10 +75,27 @@ function writeSecrets(file: string, secrets: LocalSecrets, first: boolean): bool
 const given = (value: string | undefined): value is string => value !== undefined && value !== '';
 
 /**
+ * The secrets of `wanted` as kept in `<dataDir>/secrets.json` (owner-only), each made by its
+ * `make` when missing or unusable and kept from then on, so that the server and the client
+ * built for it keep agreeing. A key pair is one secret made at once.
+ */
+function keptSecrets(dataDir: string, wanted: { usable: (s: LocalSecrets) => boolean; make: () => LocalSecrets }[]): LocalSecrets {
+  if (!wanted.length) return {};
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, SECRETS_FILE);
+  for (;;) {
+    const existing = readSecrets(file);
+    const stored = existing ?? {};
+    const next = { ...stored };
+    for (const w of wanted) if (!w.usable(stored)) Object.assign(next, w.make());
+    if (SECRET_NAMES.every((n) => next[n] === stored[n])) return next;
+    if (writeSecrets(file, next, existing === null)) return next;
+  }
+}
+
+/**
  * The settings of this run: the LUMBRA_* environment, and in local mode a generated cipher key
- * and device id for whichever of the two the environment leaves out. The generated values are
- * kept in `<dataDir>/secrets.json` (owner-only) and reused on every later start, so the server
- * and the client built for it keep agreeing.
+ * and device id for whichever of the two the environment leaves out, kept in secrets.json.
  */
 export function resolveSettings(
   env: Record<string, string | undefined> = process.env,
@@ -84,23 +104,12 @@ export function resolveSettings(
   const settings = readSettings(env);
   const needKey = !given(env.LUMBRA_CIPHER_KEY);
   const needDid = !given(env.LUMBRA_DEVICE_ID);
-  if (!needKey && !needDid) return settings;
-
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const file = join(dataDir, SECRETS_FILE);
-  let next: LocalSecrets;
-  for (;;) {
-    const existing = readSecrets(file);
-    const stored = existing ?? {};
-    next = { ...stored };
-    if (needKey && !(typeof stored.cipherKey === 'string' && stored.cipherKey.length === 16)) next.cipherKey = randomText(16);
-    if (needDid && !(typeof stored.mydid === 'string' && stored.mydid.length === 7)) next.mydid = randomText(7);
-    if (next.cipherKey === stored.cipherKey && next.mydid === stored.mydid) break;
-    if (writeSecrets(file, next, existing === null)) break;
-  }
-
-  if (needKey) settings.cipherKey = next.cipherKey!;
-  if (needDid) settings.mydid = next.mydid!;
+  const wanted: Parameters<typeof keptSecrets>[1] = [];
+  if (needKey) wanted.push({ usable: (s: LocalSecrets) => s.cipherKey?.length === 16, make: () => ({ cipherKey: randomText(16) }) });
+  if (needDid) wanted.push({ usable: (s: LocalSecrets) => s.mydid?.length === 7, make: () => ({ mydid: randomText(7) }) });
+  const kept = keptSecrets(dataDir, wanted);
+  if (needKey) settings.cipherKey = kept.cipherKey!;
+  if (needDid) settings.mydid = kept.mydid!;
   return settings;
 }
 
@@ -126,11 +135,43 @@ export function resolvePictureKey(env: Record<string, string | undefined>, dataD
   }
 }
 
+/**
+ * The Web Push settings of this run: the environment's, and in local mode, when it gives no
+ * key pair, a generated one kept in secrets.json. A key pair given only by half is an error:
+ * the two halves belong together.
+ */
+export function resolvePushSettings(
+  env: Record<string, string | undefined> = process.env,
+  dataDir: string = env.LUMBRA_DATA_DIR ?? './data',
+): PushSettings {
+  const push = readPushSettings(env);
+  const halves = [given(env[PUSH_ENV.vapidPublicKey]), given(env[PUSH_ENV.vapidPrivateKey])];
+  if (halves[0] !== halves[1]) throw new Error(`unusable settings:\n  ${PUSH_ENV.vapidPublicKey} and ${PUSH_ENV.vapidPrivateKey} are set together or not at all`);
+  if (!halves[0]) {
+    const usable = (s: LocalSecrets) =>
+      pushSettingsProblems({ ...push, vapidPublicKey: s.vapidPublicKey ?? '', vapidPrivateKey: s.vapidPrivateKey ?? '' }).length === 0;
+    const kept = keptSecrets(dataDir, [
+      {
+        usable,
+        make: () => {
+          const pair = generateVAPIDKeys();
+          return { vapidPublicKey: pair.publicKey, vapidPrivateKey: pair.privateKey };
+        },
+      },
+    ]);
+    push.vapidPublicKey = kept.vapidPublicKey!;
+    push.vapidPrivateKey = kept.vapidPrivateKey!;
+  }
+  const problems = pushSettingsProblems(push);
+  if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
+  return push;
+}
+
 /** The data folder, settings and server secrets of a server run from the environment; unusable settings throw. */
-export function runSettings(env: Record<string, string | undefined> = process.env): { dataDir: string; settings: Settings; pictureKey: string } {
+export function runSettings(env: Record<string, string | undefined> = process.env): { dataDir: string; settings: Settings; pictureKey: string; push: PushSettings } {
   const dataDir = env.LUMBRA_DATA_DIR ?? './data';
   const settings = resolveSettings(env, dataDir);
   const problems = settingsProblems(settings);
   if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
-  return { dataDir, settings, pictureKey: resolvePictureKey(env, dataDir) };
+  return { dataDir, settings, pictureKey: resolvePictureKey(env, dataDir), push: resolvePushSettings(env, dataDir) };
 }

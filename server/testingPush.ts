@@ -37,9 +37,18 @@ export function sse(res: Response) {
   };
 }
 
+/**
+ * A pushed payload text, parsed, without what the worker reads beside the notice: the push id
+ * (`nid`) every push carries and the order an order's push is about (`order_no`).
+ */
+export function payloadOf(text: string): { title: string; content: string; [field: string]: unknown } {
+  const { nid: _nid, order_no: _order, ...payload } = JSON.parse(text) as { title: string; content: string; nid?: string; order_no?: string };
+  return payload;
+}
+
 export interface Installation {
   cid: string;
-  /** The next pushed payload, parsed (only while the stream is open). */
+  /** The next pushed payload, as `payloadOf` gives it (only while the stream is open). */
   nextPayload(): Promise<{ title: string; content: string; [field: string]: unknown }>;
   close(): Promise<void>;
 }
@@ -55,7 +64,7 @@ export async function connectInstallation(server: LumbraServer, cid = ''): Promi
     async nextPayload() {
       const e = await stream.next();
       if (e.event !== 'payload') throw new Error(`expected a payload, got ${e.event}`);
-      return JSON.parse(e.data) as { title: string; content: string };
+      return payloadOf(e.data);
     },
     close: () => stream.close(),
   };
@@ -68,9 +77,7 @@ export async function offlineInstallation(server: LumbraServer): Promise<string>
   return i.cid;
 }
 
-/** The pushes waiting for an installation, oldest first. */
+/** The pushes waiting for an installation, oldest first, as `payloadOf` gives them. */
 export function queuedFor(server: LumbraServer, cid: string): { title: string; content: string }[] {
-  return (server.db.prepare('SELECT payload FROM push_queue WHERE cid_hash = ? ORDER BY id').pluck().all(sha256(cid)) as string[]).map(
-    (p) => JSON.parse(p) as { title: string; content: string },
-  );
+  return (server.db.prepare('SELECT payload FROM push_queue WHERE cid_hash = ? ORDER BY id').pluck().all(sha256(cid)) as string[]).map(payloadOf);
 }

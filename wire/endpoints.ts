@@ -29,3 +29,12 @@ export const ENDPOINT_PATHS = [
 ] as const;
 
 export type EndpointPath = (typeof ENDPOINT_PATHS)[number];
+
+/**
+ * The push service beside the API, at the server's root (with the API's `sign` and `did`
+ * headers): the installation's event stream, the server's Web Push (VAPID) public key, and an
+ * installation's Web Push subscription (POST records it, DELETE forgets it).
+ */
+export const PUSH_PATHS = { stream: '/push/stream', key: '/push/key', subscription: '/push/subscription' } as const;
+
+export type PushPath = (typeof PUSH_PATHS)[keyof typeof PUSH_PATHS];

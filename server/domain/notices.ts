@@ -16,16 +16,24 @@ export interface Notice {
 export type NoticeText = Pick<Notice, 'type' | 'content'>;
 
 /** Keeps the notices in the message centres; run inside the request's transaction. */
-export function keepNotices(db: Db, notices: readonly Notice[], now: number): { userId: number; title: string; content: string }[] {
+export function keepNotices(db: Db, notices: readonly Notice[], now: number): KeptNotice[] {
   return notices.map((n) => {
     const m = addMessage(db, { userId: n.userId, type: n.type, content: n.content, toMsg: n.toMsg, now });
-    return { userId: n.userId, title: m.title, content: m.content };
+    return { userId: n.userId, title: m.title, content: m.content, orderNo: n.toMsg };
   });
 }
 
+/** A kept notice of an order's road: its push names the order (`toMsg`). */
+export interface KeptNotice {
+  userId: number;
+  title: string;
+  content: string;
+  orderNo: string;
+}
+
 /** Pushes kept notices to their users' installations; call it after the transaction committed. */
-export function pushNotices(db: Db, push: Pick<PushHub, 'pushHashed'>, kept: readonly { userId: number; title: string; content: string }[]): void {
-  for (const k of kept) pushToUser(db, push, k.userId, { title: k.title, content: k.content });
+export function pushNotices(db: Db, push: Pick<PushHub, 'pushHashed'>, kept: readonly KeptNotice[]): void {
+  for (const k of kept) pushToUser(db, push, k.userId, { title: k.title, content: k.content, order_no: k.orderNo });
 }
 
 /**

@@ -307,5 +307,5 @@ export function orderPlacedMessage(db: Db, userId: number, type: MessageKind, co
     .pluck()
     .get(userId) as string | undefined;
   if (!latest) throw new Refusal(ORDER_MESSAGES.noOrder);
-  return db.transaction(() => addMessage(db, { userId, type, content, toMsg: latest, now }))();
+  return { ...db.transaction(() => addMessage(db, { userId, type, content, toMsg: latest, now }))(), orderNo: latest };
 }

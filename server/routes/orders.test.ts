@@ -500,7 +500,7 @@ describe('push/sendMessage', () => {
     const orderNo = (await save(formOf(delivery()))).envelope.data as string;
     const r = await post('push/sendMessage', { cid, ...BODY });
     expect(r.envelope.status).toBe('1');
-    expect(JSON.parse(await next('payload'))).toEqual({ title: '下單成功', content: '請耐心等待幫手搶單' });
+    expect(JSON.parse(await next('payload'))).toEqual({ title: '下單成功', content: '請耐心等待幫手搶單', order_no: orderNo, nid: expect.any(String) });
     await close();
     const message = db().prepare("SELECT type, content, read, to_msg FROM messages WHERE type = '下單成功' AND read = 0").all();
     expect(message).toEqual([{ type: '下單成功', content: '請耐心等待幫手搶單', read: 0, to_msg: orderNo }]);

@@ -141,7 +141,7 @@ export const orderEndpoints: Endpoint[] = [
       });
       // The message points at the order just placed: the caller's newest.
       const message = orderPlacedMessage(db, user.id, f.type, f.content, now());
-      pushToClient(push, f.cid, message);
+      pushToClient(push, f.cid, message, message.orderNo);
       return accepted(undefined, '發送成功');
     },
   },

@@ -1,4 +1,5 @@
 import type { PushEvent, PushMessage, PushPort } from '../../core/ports';
+import { PUSH_PATHS } from '../../../wire/endpoints';
 
 /** The part of `EventSource` the push client uses. */
 export interface EventSourceLike {
@@ -19,7 +20,6 @@ export interface WebPushOptions {
   setTimeout?: (fn: () => void, ms: number) => unknown;
 }
 
-export const STREAM_PATH = '/push/stream';
 const CONNECTING = 0;
 const CLOSED = 2;
 /** After the server turned the stream down for good, try again after this, doubling to the cap. */
@@ -33,7 +33,7 @@ export function pushStreamUrl(options: Pick<WebPushOptions, 'appId' | 'baseUrl' 
   } catch {
     // a relative base address: the page's own server
   }
-  const url = new URL(STREAM_PATH, host);
+  const url = new URL(PUSH_PATHS.stream, host);
   url.search = new URLSearchParams({ appid: options.appId, cid }).toString();
   return url.href;
 }
