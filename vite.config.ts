@@ -2,7 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { readdirSync, readFileSync } from 'node:fs';
 import { readSettings } from './config/settings.ts';
-import { offlineShell } from './scripts/offline.ts';
+import { offlineShell, type BuildInfo } from './scripts/offline.ts';
+import { buildName } from './scripts/buildName.ts';
 import { precompressed } from './scripts/precompress.ts';
 import { homePreload } from './scripts/homePreload.ts';
 import { prerenderHome } from './scripts/prerender.ts';
@@ -30,16 +31,22 @@ const noVantDefaultTexts = (): Plugin => ({
  * The client's settings are baked in at build time from the LUMBRA_* environment
  * (scripts/build.ts fills in the generated local-mode values before calling Vite).
  */
-export default defineConfig(() => ({
-  plugins: [vue(), noVantDefaultTexts(), homePreload(), prerenderHome(), offlineShell(), precompressed()],
+export default defineConfig(() => {
+  const build: BuildInfo = {
+    version: JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version,
+    id: buildName(readSettings(process.env)).slice(0, 8),
+    time: new Date().toISOString(),
+  };
+  return {
+  plugins: [vue(), noVantDefaultTexts(), homePreload(), prerenderHome(), offlineShell(build), precompressed()],
   root: 'src',
   base: './',
   publicDir: false as const,
   define: {
     __LUMBRA_SETTINGS__: JSON.stringify(readSettings(process.env)),
     __LUMBRA_PAGES__: JSON.stringify(pageAddresses()),
-    // The version the about screen shows.
-    __LUMBRA_VERSION__: JSON.stringify(JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')).version),
+    // The version the about screen shows: the package's and the build's id.
+    __LUMBRA_BUILD__: JSON.stringify({ version: build.version, id: build.id }),
     // Every component here, Vant's included, uses setup(): Vue's options API can go.
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',
@@ -56,4 +63,5 @@ export default defineConfig(() => ({
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
   },
-}));
+  };
+});

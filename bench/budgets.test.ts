@@ -89,7 +89,7 @@ describe('budgets', () => {
 
   it('sums gzip sizes per row and attaches the budgets', () => {
     // The home window is the entry's graph and the home page's: its tiles need both.
-    expect(row('home window')).toMatchObject({ js: 44 * KB, css: 12 * KB, jsBudget: 45 * KB, cssBudget: 15 * KB });
+    expect(row('home window')).toMatchObject({ js: 44 * KB, css: 12 * KB, jsBudget: 45.5 * KB, cssBudget: 15 * KB });
     const homePage = rows.find((r) => r.name.includes('pages/Main.vue'))!;
     expect(homePage).toMatchObject({ js: 4 * KB, css: 2 * KB });
     expect(homePage.jsBudget).toBeUndefined();

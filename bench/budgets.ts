@@ -30,8 +30,12 @@ export interface Budgets {
   pageJs: number;
 }
 
-/** Gzip bytes: the home window ≤ 45 KB JS and ≤ 15 KB CSS; each other page adds ≤ 12 KB JS. */
-export const BUDGETS: Budgets = { homeJs: 45 * KB, homeCss: 15 * KB, pageJs: 12 * KB };
+/**
+ * Gzip bytes: the home window ≤ 45.5 KB JS (45 before the service worker's side of the app:
+ * its pushes, notices and new builds need a few hundred bytes of wiring in the home) and
+ * ≤ 15 KB CSS; each other page adds ≤ 12 KB JS.
+ */
+export const BUDGETS: Budgets = { homeJs: 45.5 * KB, homeCss: 15 * KB, pageJs: 12 * KB };
 
 /** The home window's page, which the entry opens at start. */
 export const HOME_PAGE = 'pages/Main.vue';

@@ -1,8 +1,9 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SETTING_ENV, type Settings } from '../config/settings';
+import { buildName } from './buildName';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 /** `npm run build` writes here; the byte budgets read its manifest. */
@@ -15,28 +16,6 @@ const KEEP_BUILDS = 3;
 const HOLDS = '.holds';
 /** A build being made: "<build>.tmp-<pid>-<random>". */
 const SCRATCH = /^(.+)\.tmp-([0-9]+)-[0-9a-f]+$/;
-
-/** What a build is made from, besides its settings. */
-const SOURCES = ['src', 'wire', 'config', 'scripts', 'server/encodings.ts', 'server/inlineHashes.ts', 'vite.config.ts', 'package-lock.json'];
-
-function addTree(hash: ReturnType<typeof createHash>, path: string): void {
-  const stat = statSync(path);
-  if (stat.isDirectory()) {
-    for (const name of readdirSync(path).sort()) addTree(hash, join(path, name));
-  } else if (!/\.test\.ts$/.test(path)) {
-    hash.update(path.slice(root.length)).update('\0').update(readFileSync(path)).update('\0');
-  }
-}
-
-/**
- * Names the build made from these sources with these settings (a digest: the settings
- * themselves are not written), so a change to either makes a new build.
- */
-function buildName(settings: Settings): string {
-  const hash = createHash('sha256').update(JSON.stringify(settings));
-  for (const source of SOURCES) addTree(hash, join(root, source));
-  return hash.digest('hex').slice(0, 16);
-}
 
 /** Builds the client with these settings into `outDir`. */
 export async function buildClient(settings: Settings, outDir: string = DIST_DIR): Promise<string> {

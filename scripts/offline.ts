@@ -9,34 +9,28 @@ export const THEME_COLOUR = '#1a70d4';
 
 const asset = (name: string) => readFileSync(fileURLToPath(new URL(`../src/assets/app/${name}`, import.meta.url)));
 
+/** What a build says of itself: the package version, the build's id, when it was made. */
+export interface BuildInfo {
+  version: string;
+  id: string;
+  time: string;
+}
+
 /**
- * The worker that keeps the built shell on the phone. It precaches every file of the build,
- * answers them from that cache (the page itself too, so the app starts without a network),
- * and leaves everything else — the API, pictures, the push stream — to the network: the
- * app's own stored lists are its offline data. A new build is a new worker with a new cache;
- * it waits until no window of the old one is open, so an update comes with the next start.
+ * sw.js: the hand-written worker (scripts/sw.ts, type-checked with the rest), turned into a
+ * plain script and preceded by what it must know of its build: the files to keep, the build,
+ * and the cache version, a digest of the files' content.
  */
-export function workerSource(files: readonly string[], version: string): string {
+export async function workerSource(files: readonly string[], build: BuildInfo, cacheVersion: string): Promise<string> {
+  const { transformWithOxc } = await import('vite');
+  const source = readFileSync(fileURLToPath(new URL('./sw.ts', import.meta.url)), 'utf8');
+  const { code } = await transformWithOxc(source, 'sw.ts', { lang: 'ts' });
+  const body = code.replace(/^export \{\s*\};?\s*$/m, '');
   return `'use strict';
-const CACHE = 'lumbra-shell-${version}';
+const BUILD = ${JSON.stringify(build)};
 const FILES = ${JSON.stringify(files)};
-const SHELL = new Set(FILES);
-self.addEventListener('install', (e) => e.waitUntil(caches.open(CACHE).then((c) => c.addAll(FILES))));
-self.addEventListener('activate', (e) =>
-  e.waitUntil(caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith('lumbra-shell-') && k !== CACHE).map((k) => caches.delete(k))))),
-);
-self.addEventListener('fetch', (e) => {
-  const req = e.request;
-  if (req.method !== 'GET') return;
-  const url = new URL(req.url);
-  const scope = new URL(self.registration.scope);
-  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return;
-  let path = url.pathname.slice(scope.pathname.length);
-  if (req.mode === 'navigate' && (path === '' || path === 'index.html')) path = 'index.html';
-  else if (url.search || !SHELL.has(path)) return;
-  e.respondWith(caches.open(CACHE).then((c) => c.match(path)).then((hit) => hit || fetch(req)));
-});
-`;
+const CACHE_VERSION = ${JSON.stringify(cacheVersion)};
+${body}`;
 }
 
 /** The web app manifest: what a phone needs to install the app with its own icon. */
@@ -61,7 +55,7 @@ export function webManifest(icons: { src: string; sizes: string; purpose?: strin
 }
 
 /** Emits the manifest, its icons and the worker into the build, and links them from the page. */
-export function offlineShell(): Plugin {
+export function offlineShell(build: BuildInfo): Plugin {
   return {
     name: 'lumbra-offline-shell',
     apply: 'build',
@@ -72,7 +66,7 @@ export function offlineShell(): Plugin {
       { tag: 'meta', attrs: { name: 'mobile-web-app-capable', content: 'yes' }, injectTo: 'head' },
       { tag: 'meta', attrs: { name: 'apple-mobile-web-app-title', content: APP_NAME }, injectTo: 'head' },
     ],
-    generateBundle(_, bundle) {
+    async generateBundle(_, bundle) {
       const icons = [
         { src: 'icon-192.png', sizes: '192x192' },
         { src: 'icon-512.png', sizes: '512x512' },
@@ -81,8 +75,14 @@ export function offlineShell(): Plugin {
       for (const icon of icons) this.emitFile({ type: 'asset', fileName: icon.src, source: asset(icon.src) });
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: webManifest(icons) });
       const files = [...new Set(['index.html', 'manifest.webmanifest', ...icons.map((i) => i.src), ...Object.keys(bundle)])].filter((f) => !f.startsWith('.vite/') && f !== 'sw.js').sort();
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: workerSource(files, version) });
+      // The cache follows what the files hold, not only their names (index.html keeps its name).
+      const digest = createHash('sha256');
+      for (const name of Object.keys(bundle).sort()) {
+        const item = bundle[name]!;
+        digest.update(name).update('\0').update(item.type === 'chunk' ? item.code : item.source).update('\0');
+      }
+      const cacheVersion = digest.digest('hex').slice(0, 16);
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: await workerSource(files, build, cacheVersion) });
     },
   };
 }

@@ -55,10 +55,11 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: ROOT,
     env: {
+      // The suite's one build, unless the test names a client of its own.
+      ...(process.env.E2E_CLIENT_DIR ? { LUMBRA_CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {}),
       ...testEnv(options.env),
       PORT: '0',
       LUMBRA_DATA_DIR: dataDir,
-      ...(process.env.E2E_CLIENT_DIR ? { LUMBRA_CLIENT_DIR: process.env.E2E_CLIENT_DIR } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -76,6 +76,8 @@ export const LINKS: Record<string, LinkRule> = {
     parent: { name: 'sendAll', page: 'order/sendAll' },
   },
   'order/sendAll': { name: 'sendAll', login: true, param: () => '' },
+  // A tapped notification of a closed app opens here.
+  message: { name: 'message', login: true, param: () => '' },
   'helper/helperView': {
     name: 'helperView',
     param: (q, { store }) => {

@@ -2,7 +2,7 @@ import { createApp } from 'vue';
 import 'vant/es/style/base.css';
 import '../ui/theme.css';
 import Root from './Root.vue';
-import { APP_VERSION, clientSettings, PAGE_ADDRESSES } from './settings';
+import { APP_BUILD, clientSettings, PAGE_ADDRESSES } from './settings';
 import { appRegistry } from './registry';
 import { createLayerSurface } from './surface';
 import type { attachNavigation } from './navigation';
@@ -12,8 +12,8 @@ import { createWebShell } from '../platform/web/shell';
 import { LocalStore } from '../core/store';
 import { WindowHost, type WindowSurface } from '../core/windows';
 import { loadCipher } from '../core/transport';
-import { checkReachableWith } from '../core/loadOnce';
-import { systemClock } from '../core/ports';
+import { checkReachableWith, loadOnce } from '../core/loadOnce';
+import { systemClock, type NoticePort } from '../core/ports';
 import { runStartup } from '../pages/index';
 
 checkReachableWith(codeReachable);
@@ -41,6 +41,14 @@ const surface: WindowSurface = {
   unmount: (win, animated) => (layerSurface.unmount(win, animated), addresses?.changed(win, false)),
 };
 
+// The worker keeps the shell on the phone, shows pushes while the app is out of sight and
+// brings new builds; its side of the app loads once the app is idle.
+const worker = loadOnce(async () => (await import('../platform/web/worker')).startWorker(platform, APP_BUILD, import.meta.env.PROD));
+// Each call waits for the worker's side to be there.
+const notices = new Proxy({} as NoticePort, {
+  get: (_, name: keyof NoticePort) => async (key: string) => (await worker()).notices[name](key),
+});
+
 const host = new WindowHost({
   settings,
   store,
@@ -48,8 +56,9 @@ const host = new WindowHost({
   device: platform.device,
   camera: platform.camera,
   push: platform.push,
+  notices,
   clock: systemClock,
-  shell: createWebShell(APP_VERSION),
+  shell: createWebShell(APP_BUILD, async () => (await worker()).updates),
   transport: { baseUrl: settings.baseUrl, mydid: settings.mydid, cipherKey: settings.cipherKey, http: platform.http, files: platform.files },
   registry: pageRegistry,
   surface,
@@ -63,7 +72,7 @@ Object.defineProperty(window, 'lumbra', { value: Object.freeze({ openView: host.
 void import('./navigation').then(
   (m) => {
     addresses = m.attachNavigation(host, platform.device);
-    m.warmUp(pageRegistry);
+    m.warmUp(pageRegistry, () => void worker().catch(() => undefined));
   },
   (e: unknown) => console.error('the address bar failed to load', e),
 );

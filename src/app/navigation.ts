@@ -42,8 +42,11 @@ const HOME_NEXT = [
 
 const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestIdleCallback(() => fn(), { timeout: 2000 }) : setTimeout(fn, 200));
 
-/** The kit, the worker that keeps the shell, then one page's code per idle moment, so that the home's own requests go first. */
-export function warmUp(registry: Pick<LoadablePages, 'load'>): void {
+/**
+ * The kit, the app's side of the service worker (which keeps the shell, shows pushes, brings
+ * new builds), then one page's code per idle moment, so that the home's own requests go first.
+ */
+export function warmUp(registry: Pick<LoadablePages, 'load'>, startWorker: () => void): void {
   const prefetch = ([page, ...rest]: string[]): void => {
     if (page) whenIdle(() => void registry.load(page).then(() => prefetch(rest), () => prefetch(rest)));
   };
@@ -51,7 +54,7 @@ export function warmUp(registry: Pick<LoadablePages, 'load'>): void {
     // The kit's toasts, dialogs and pickers must work offline too.
     preloadKit();
     // After one visit the whole shell is on the phone, so the app starts and opens its windows offline.
-    if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('./sw.js').catch(() => undefined);
+    startWorker();
     prefetch(HOME_NEXT);
   });
 }

@@ -1,11 +1,11 @@
 import type { Settings } from '../../config/settings';
 
 declare const __LUMBRA_SETTINGS__: Settings;
-declare const __LUMBRA_VERSION__: string;
+declare const __LUMBRA_BUILD__: { version: string; id: string };
 declare const __LUMBRA_PAGES__: readonly string[];
 
-/** The version of this build. */
-export const APP_VERSION = __LUMBRA_VERSION__;
+/** This build: the package version and the build's id (a digest of its sources and settings). */
+export const APP_BUILD = __LUMBRA_BUILD__;
 
 /** The page addresses of the page tree, as the build listed them. */
 export const PAGE_ADDRESSES = __LUMBRA_PAGES__;

@@ -51,7 +51,7 @@ export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'unavailable';
 
 /** One HTTP exchange as the transport needs it. */
 export interface HttpRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   headers: Record<string, string>;
   /** A JSON text, or a multipart form (the adapter sets the boundary). */
@@ -110,6 +110,30 @@ export interface CameraPort {
   pictureUrl?(path: string): Promise<string | null>;
 }
 
+/**
+ * Notices that reach the phone while the app is closed: Web Push through the service worker in
+ * a browser. A native container's push plug-in does this by itself and has no such port.
+ */
+export interface NoticePort {
+  /** "unsupported": this device cannot; "denied": the user refused them; "subscribed": they come; "off": they may be asked for. */
+  state(): Promise<'unsupported' | 'denied' | 'subscribed' | 'off'>;
+  /**
+   * Asks for the permission and subscribes with the server's public key (base64url): the
+   * subscription as `PushSubscription.toJSON()` gives it, or null when the user said no.
+   * Rejects when the device could not subscribe.
+   */
+  subscribe(serverKey: string): Promise<Record<string, unknown> | null>;
+  /** Ends this device's subscription; answers whether there was one. */
+  unsubscribe(): Promise<boolean>;
+}
+
+/** A device without notices of its own beside the push plug-in's. */
+export const NO_NOTICES: NoticePort = {
+  state: async () => 'unsupported',
+  subscribe: async () => null,
+  unsubscribe: async () => false,
+};
+
 /** The app-update service's answer about the newest version. */
 export interface UpdateInfo {
   /** A version newer than this one exists. */
@@ -121,6 +145,8 @@ export interface UpdateInfo {
   releaseTime: string;
   /** Where its package is. */
   url: string;
+  /** The new version is already on the device: installing it takes it at once, with no download. */
+  ready?: boolean;
 }
 
 /** The container's own services: its version, the app-update service and installer, sign-out. */

@@ -9,7 +9,7 @@ import { LocalStore } from './store';
 import { WindowHost, type HostedWindow, type OpenOptions, type PageParam, type WindowContext, type WindowSurface } from './windows';
 import type { Envelope } from '../../wire/envelope';
 import type { Settings } from '../../config/settings';
-import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, PushPort, ShareContent, ShareOutcome, ShellPort, UpdateInfo } from './ports';
+import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, NoticePort, PushPort, ShareContent, ShareOutcome, ShellPort, UpdateInfo } from './ports';
 import type { ConfirmOptions, PickerNode, ToastPosition, UiKit } from './uikit';
 
 // The tests load the cipher with everything else, so requests go out as soon as they are made.
@@ -149,7 +149,9 @@ export function fakeHttp(baseUrl = TEST_SETTINGS.baseUrl): FakeHttp {
   const routes = new Map<string, Reply>();
   const parse = (req: HttpRequest) => {
     const url = new URL(req.url);
-    const path = (url.origin + url.pathname).slice(baseUrl.length);
+    const full = url.origin + url.pathname;
+    // The API's paths under the base address; the push service's from the server's root.
+    const path = full.startsWith(baseUrl) ? full.slice(baseUrl.length) : url.pathname;
     return { path, query: url.searchParams };
   };
   const http: FakeHttp = {
@@ -250,6 +252,44 @@ export function fakeShell(): FakeShell {
   return shell;
 }
 
+export interface FakeNotices extends NoticePort {
+  /** What `state` answers; a subscription moves it to "subscribed", an unsubscription to "off". */
+  current: Awaited<ReturnType<NoticePort['state']>>;
+  /** What the permission question is answered: "granted" subscribes, "denied" refuses, an Error fails. */
+  answer: 'granted' | 'denied' | Error;
+  /** The server keys subscribed with, and "unsubscribe" for each unsubscription. */
+  calls: string[];
+}
+
+/** A subscription as a browser gives it (keys of the right lengths: an uncompressed point, a 16-byte secret). */
+export const FAKE_SUBSCRIPTION = { endpoint: 'https://fcm.googleapis.com/fcm/send/test', expirationTime: null, keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) } };
+
+export function fakeNotices(): FakeNotices {
+  const n: FakeNotices = {
+    current: 'off',
+    answer: 'granted',
+    calls: [],
+    state: async () => n.current,
+    subscribe: async (key) => {
+      n.calls.push(`subscribe ${key}`);
+      if (n.answer instanceof Error) throw n.answer;
+      if (n.answer === 'denied') {
+        n.current = 'denied';
+        return null;
+      }
+      n.current = 'subscribed';
+      return FAKE_SUBSCRIPTION;
+    },
+    unsubscribe: async () => {
+      n.calls.push('unsubscribe');
+      const had = n.current === 'subscribed';
+      if (had) n.current = 'off';
+      return had;
+    },
+  };
+  return n;
+}
+
 export const fakeCamera: CameraPort = { take: async () => null, pictureUrl: async (path) => `blob:test/${path}` };
 
 /** A push plug-in that never delivers anything (the start page's tests drive their own). */
@@ -313,6 +353,7 @@ export interface FakeApp {
   files: ReturnType<typeof fakeFiles>;
   surface: ReturnType<typeof fakeSurface>;
   shell: FakeShell;
+  notices: FakeNotices;
   logs: string[];
   /** Opens a window, lets the show delay pass, and returns its context. */
   open(name: string, page: string, param?: PageParam, options?: OpenOptions): WindowContext;
@@ -348,6 +389,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
   }
   const surface = fakeSurface();
   const shell = fakeShell();
+  const notices = fakeNotices();
   const logs: string[] = [];
   const pages = new Set(options.pages ?? TEST_PAGES);
   const host = new WindowHost({
@@ -357,6 +399,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     device,
     camera: options.camera ?? fakeCamera,
     push: silentPush,
+    notices,
     clock,
     shell,
     transport: { baseUrl: settings.baseUrl, mydid: settings.mydid, cipherKey: settings.cipherKey, http, files },
@@ -375,6 +418,7 @@ export function fakeApp(options: FakeAppOptions = {}): FakeApp {
     files,
     surface,
     shell,
+    notices,
     logs,
     open(name, page, param, openOptions) {
       host.openView(name, page, param, false, openOptions);

@@ -1,6 +1,6 @@
 import { type TokenData } from '../../wire/token';
 import { isRefusal, SESSION_REFUSED, type Envelope } from '../../wire/envelope';
-import type { EndpointPath } from '../../wire/endpoints';
+import type { EndpointPath, PushPath } from '../../wire/endpoints';
 import { CAPTURE_FOLDER, type FilePort, type HttpPort } from './ports';
 import type { LocalStore } from './store';
 import type { UiKit } from './uikit';
@@ -136,9 +136,17 @@ export class Api {
     return outcome;
   }
 
+  /**
+   * A request to the push service beside the API, at the root of the API's server, with the
+   * same headers (no session token: the installation's client id in the body says who asks).
+   */
+  pushService<T = unknown>(method: 'GET' | 'POST' | 'DELETE', path: PushPath, body?: Record<string, unknown>): Promise<Outcome<T>> {
+    return this.send<T>(method, path, { token: false }, body === undefined ? undefined : JSON.stringify(body));
+  }
+
   private async send<T>(
-    method: 'GET' | 'POST',
-    path: EndpointPath,
+    method: 'GET' | 'POST' | 'DELETE',
+    path: EndpointPath | PushPath,
     options: RequestOptions,
     body: string | FormData | undefined,
   ): Promise<Outcome<T>> {
@@ -148,7 +156,7 @@ export class Api {
     const token = deps.store.get('access_user_token');
     if (options.token !== false && token) headers['access_user_token'] = token;
     const query = buildQuery(options.query);
-    const url = deps.baseUrl + path + (query ? `?${query}` : '');
+    const url = (path.startsWith('/') ? new URL(path, deps.baseUrl).href : deps.baseUrl + path) + (query ? `?${query}` : '');
     if (options.progress) deps.ui.showProgress(options.progress);
     try {
       // Made once per window; waits only while the cipher is still on its way.

@@ -1,7 +1,7 @@
 import { makeTokenData } from '../../wire/token';
 import { Api, type TransportDeps } from './transport';
 import { sessionOf, type LocalStore, type Session } from './store';
-import { NO_SHELL, type Clock, type DevicePort, type CameraPort, type PushPort, type ShellPort } from './ports';
+import { NO_SHELL, type Clock, type DevicePort, type CameraPort, type NoticePort, type PushPort, type ShellPort } from './ports';
 import type { ToastPosition, UiKit } from './uikit';
 import type { Settings } from '../../config/settings';
 
@@ -32,6 +32,8 @@ export interface WindowContext {
   readonly device: DevicePort;
   readonly camera: CameraPort;
   readonly push: PushPort;
+  /** Notices that reach the phone while the app is closed. */
+  readonly notices: NoticePort;
   readonly clock: Clock;
   /** The container's version, app updates and sign-out. */
   readonly shell: ShellPort;
@@ -103,6 +105,8 @@ export interface HostDeps {
   device: DevicePort;
   camera: CameraPort;
   push: PushPort;
+  /** Notices while the app is closed (a container whose push plug-in has them gives `NO_NOTICES`). */
+  notices: NoticePort;
   clock: Clock;
   /** The container's own services; a container without them by default. */
   shell?: ShellPort;
@@ -330,6 +334,7 @@ export class WindowHost {
       device: deps.device,
       camera: deps.camera,
       push: deps.push,
+      notices: deps.notices,
       clock: deps.clock,
       shell: deps.shell ?? NO_SHELL,
       openView: (a, b, p, reload, options) => this.openView(a, b, p, reload, options),

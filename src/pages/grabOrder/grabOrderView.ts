@@ -1,4 +1,5 @@
 import { accepted } from '../../core/transport';
+import { offerNotices } from '../../core/notices';
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { normalisePhotos, type OrderRecord } from '../order/shared/orders';
@@ -32,6 +33,7 @@ export function createGrabOrderView(win: WindowContext) {
       );
       if (!accepted(win, outcome)) return;
       win.openView('myGrabOrder', 'grabOrder/myGrabOrder', { ...order });
+      offerNotices(win);
     } finally {
       state.grabbing = false;
     }

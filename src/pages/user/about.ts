@@ -34,7 +34,8 @@ export function createAbout(win: WindowContext) {
       if (!sure) return;
       // A failed download shows nothing beyond its progress toasts: the user can start again.
       try {
-        if (win.device.systemType() === 'ios') await win.shell.install(info.url);
+        // A browser's new build is already on the phone; iOS installs from the address.
+        if (info.ready || win.device.systemType() === 'ios') await win.shell.install(info.url);
         else await win.shell.install(await win.shell.download(info.url, (p) => win.toast(`正在下載應用${p}%`, 'middle', PROGRESS_TOAST_MS)));
       } catch {
         /* nothing more to show */

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
+import { forgetNotices } from '../../core/notices';
 
 export interface SetEntry {
   label: string;
@@ -33,6 +34,7 @@ export function createSet(win: WindowContext) {
       } catch {
         /* the app's own logout does not wait on the container's */
       }
+      forgetNotices(win);
       win.session.logout();
       win.close('user', false);
       win.send('loginOutBack');

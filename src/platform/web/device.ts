@@ -14,6 +14,7 @@ export type NavigatorLike = Pick<Navigator, 'onLine' | 'userAgent' | 'platform' 
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'>;
   share?: (data: { title?: string; text?: string; url?: string }) => Promise<void>;
   clipboard?: Pick<Clipboard, 'writeText'>;
+  serviceWorker?: Pick<ServiceWorkerContainer, 'controller'>;
 };
 
 export interface NotificationLike {
@@ -41,6 +42,10 @@ export interface WebDevice extends DevicePort {
   setNoticeClicked(fn: () => void): void;
   /** Sets how the tab leaves the app (the browser container's history); until then the app stays. */
   setLeave(fn: () => void): void;
+  /** A notice was tapped elsewhere (the service worker's notification). */
+  noticeClicked(): void;
+  /** A quiet notice of the app itself, which a tap answers (a new version to take). */
+  prompt(title: string, content: string, onTap: () => void): void;
 }
 
 export const DEVICE_TOKEN_KEY = 'deviceToken';
@@ -119,7 +124,9 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
         (b) => b.show(title, content),
         () => undefined,
       );
-      if (SystemNotification?.permission !== 'granted') return;
+      // The permission comes with the offer of notices: then the service worker shows them
+      // while the app is out of sight, and the page adds none of its own.
+      if (SystemNotification?.permission !== 'granted' || nav.serviceWorker?.controller) return;
       try {
         const n = new SystemNotification(title, { body: content, tag: 'lumbra-notice' });
         n.onclick = () => {
@@ -145,6 +152,13 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
     },
     setLeave(fn) {
       leave = fn;
+    },
+    noticeClicked: () => noticeClicked(),
+    prompt(title, content, onTap) {
+      banner().then(
+        (b) => b.show(title, content, onTap),
+        () => undefined,
+      );
     },
   };
 }

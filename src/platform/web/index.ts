@@ -17,6 +17,10 @@ export interface WebPlatform {
   files: FilePort;
   camera: CameraPort;
   push: PushPort;
+  /** Hands the push client a push that reached the service worker while the app is open. */
+  deliverPush(payload: string): void;
+  /** The device's own store, which logout leaves alone. */
+  deviceKv: KeyValuePort;
 }
 
 /** Kept apart from the app's store, so that logout, which clears that store, keeps the device's token. */
@@ -64,12 +68,15 @@ export function createWebPlatform(settings: Settings): WebPlatform {
     registerDeviceToken: (token) => pushed((p) => p.registerDeviceToken(token)),
     onMessage: (handler) => pushed((p) => p.onMessage(handler)),
   };
+  const deviceKv = createWebKeyValue({ prefix: DEVICE_PREFIX, warn });
   return {
     kv,
     http: createWebHttp(),
-    device: createWebDevice({ kv: createWebKeyValue({ prefix: DEVICE_PREFIX, warn }) }),
     files,
     camera,
     push,
+    deliverPush: (payload) => pushed((p) => p.deliver(payload)),
+    device: createWebDevice({ kv: deviceKv }),
+    deviceKv,
   };
 }

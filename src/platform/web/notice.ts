@@ -52,7 +52,8 @@ export function noticeBanner(onTap: () => void) {
   };
 
   return {
-    show(title: string, content: string) {
+    /** `tapped` answers a tap on this one instead of the notices' own action. */
+    show(title: string, content: string, tapped: () => void = onTap) {
       if (!region.isConnected) document.body.appendChild(region);
       hide();
       held.clear();
@@ -66,7 +67,7 @@ export function noticeBanner(onTap: () => void) {
       button.append(heading, body);
       button.addEventListener('click', () => {
         hide();
-        onTap();
+        tapped();
       });
       const on = (type: string, fn: () => void) => button.addEventListener(type, fn);
       on('pointerenter', () => hold('pointer'));

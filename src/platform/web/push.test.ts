@@ -93,6 +93,21 @@ describe('createWebPush', () => {
     expect(s.messages).toEqual([]);
   });
 
+  it('shows a push that came over the stream and through the service worker once', () => {
+    const t = setup();
+    t.start();
+    const a = JSON.stringify({ title: '已被搶單', content: '幫手已搶單', nid: 'n1' });
+    const b = JSON.stringify({ title: '已被選中', content: '客戶已選中您', nid: 'n2' });
+    t.last()!.emit('payload', a);
+    t.push.deliver(a);
+    t.push.deliver(b);
+    t.last()!.emit('payload', b);
+    // A payload without an id (an older server) is never held back.
+    t.push.deliver('{"title":"x","content":"y"}');
+    t.push.deliver('{"title":"x","content":"y"}');
+    expect(t.events.filter((e) => e.type === 'payload')).toHaveLength(4);
+  });
+
   it('reconnects with the latest client id, so the server resumes it', () => {
     const s = setup();
     s.start();

@@ -38,6 +38,25 @@ export function pushStreamUrl(options: Pick<WebPushOptions, 'appId' | 'baseUrl' 
   return url.href;
 }
 
+/** The push client of the browser: the push port, and the pushes the service worker hands over. */
+export interface WebPushClient extends PushPort {
+  /** A push that reached the service worker (Web Push) while the app is open. */
+  deliver(payload: string): void;
+}
+
+/** How many push ids are remembered: a push comes over the stream and through the worker, and shows once. */
+const SEEN_IDS = 50;
+
+/** The push id (`nid`) of a payload text, when it has one. */
+function pushIdOf(payload: string): string | null {
+  try {
+    const nid = (JSON.parse(payload) as { nid?: unknown } | null)?.nid;
+    return typeof nid === 'string' ? nid : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The push client of the browser: a server-sent event stream that first names this
  * installation's client id (`cid` events) and then carries payload texts (`payload` events).
@@ -46,7 +65,7 @@ export function pushStreamUrl(options: Pick<WebPushOptions, 'appId' | 'baseUrl' 
  * stream (`onMessage`) is the native plug-in's second channel, which the app reads on Android
  * only; feeding it as well would show each payload twice in an Android phone's browser.
  */
-export function createWebPush(options: WebPushOptions): PushPort {
+export function createWebPush(options: WebPushOptions): WebPushClient {
   const openStream = options.openStream ?? ((url: string) => new EventSource(url));
   const later = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   let onEvent: ((e: PushEvent) => void) | null = null;
@@ -56,6 +75,16 @@ export function createWebPush(options: WebPushOptions): PushPort {
   let reopenPending = false;
 
   const currentCid = () => latestCid ?? options.storedCid() ?? '';
+  const seen: string[] = [];
+  const payload = (text: string) => {
+    const id = pushIdOf(text);
+    if (id !== null) {
+      if (seen.includes(id)) return;
+      seen.push(id);
+      if (seen.length > SEEN_IDS) seen.shift();
+    }
+    onEvent?.({ type: 'payload', payload: text });
+  };
 
   function open() {
     const cid = currentCid();
@@ -72,7 +101,7 @@ export function createWebPush(options: WebPushOptions): PushPort {
       onEvent?.({ type: 'cid', cid: next });
     });
     es.addEventListener('payload', (e) => {
-      if (live()) onEvent?.({ type: 'payload', payload: String(e.data ?? '') });
+      if (live()) payload(String(e.data ?? ''));
     });
     es.addEventListener('error', () => {
       if (!live()) return;
@@ -106,5 +135,6 @@ export function createWebPush(options: WebPushOptions): PushPort {
     onMessage(_handler: (m: PushMessage) => void) {
       // See above: the browser has no second channel.
     },
+    deliver: payload,
   };
 }

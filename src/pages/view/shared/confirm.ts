@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { accepted } from '../../../core/transport';
+import { offerNotices } from '../../../core/notices';
 import type { Envelope } from '../../../../wire/envelope';
 import type { WindowContext } from '../../../core/windows';
 import { isPhone } from '../../../core/phone';
@@ -78,7 +79,9 @@ export function createConfirmation(win: WindowContext, options: ConfirmationOpti
       state.sending = false;
     }
     // A refused order is not in: the form windows and what was typed stay.
-    return accepted(win, outcome, { failure: SUBMIT_FAILED, refused: SUBMIT_FAILED });
+    const reply = accepted(win, outcome, { failure: SUBMIT_FAILED, refused: SUBMIT_FAILED });
+    if (reply) offerNotices(win);
+    return reply;
   }
 
   /** "確 定" of the login layer: a code login that stores the token and nothing else. */
