@@ -70,6 +70,11 @@ export interface PhoneOptions {
   beforeLoad?: (page: Page) => Promise<unknown>;
   /** "block": a browser that keeps nothing of the app (no service worker). */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * Whether the app may offer notices after the first order or grab (its dialog would stand
+   * in the way of every other walk); by default the phone counts as offered already.
+   */
+  noticeOffer?: boolean;
 }
 
 /**
@@ -80,6 +85,15 @@ export async function launchPhone(server?: TestServer, options: PhoneOptions = {
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: options.serviceWorkers ?? 'allow' });
+    if (!options.noticeOffer) {
+      await context.addInitScript(() => {
+        try {
+          localStorage.setItem('lumbra:noticeOffered', '1');
+        } catch {
+          // a page without storage of its own (about:blank)
+        }
+      });
+    }
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(`page error: ${e.stack ?? e.message}`));
