@@ -50,10 +50,11 @@ async function subscribe(win: WindowContext): Promise<void> {
 
 export async function forgetNotices(win: WindowContext): Promise<void> {
   const cid = win.store.get('clientid');
-  let had = false;
+  let had: boolean;
   try {
     had = await win.notices.unsubscribe();
   } catch {
+    // Whatever the device says, the server forgets it.
     had = true;
   }
   if (had && cid) await win.api.pushService('DELETE', PUSH_PATHS.subscription, { cid });
