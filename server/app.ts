@@ -145,7 +145,7 @@ export function createServer(options: ServerOptions): LumbraServer {
   const api = apiHandler(deps, ENDPOINTS, API_HEADERS);
   const pictures = pictureHandler(db, uploadsDir, links);
   const client = staticHandler(options.distDir, settings);
-  const pushApi = pushRoutes({ db, settings, web }, API_HEADERS);
+  const pushApi = pushRoutes({ db, settings, web, limits }, API_HEADERS);
   const picturePrefix = picturePath(settings.imageHost);
 
   const app = new Hono<{ Bindings: ConnectionInfo }>();

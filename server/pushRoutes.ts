@@ -1,4 +1,4 @@
-import type { Settings } from '../config/settings';
+import type { ServerLimits, Settings } from '../config/settings';
 import { PUSH_PATHS } from '../wire/endpoints';
 import { sha256 } from './auth';
 import type { Db } from './db';
@@ -16,7 +16,7 @@ export const UNKNOWN_CID = '推送編號無效';
  * the push service issued that client id to. Like the API, they need a valid `sign` and `did`;
  * a refusal is an envelope with status "0".
  */
-export function pushRoutes(deps: { db: Db; settings: Settings; web: WebPush }, headers: Record<string, string>) {
+export function pushRoutes(deps: { db: Db; settings: Settings; web: WebPush; limits: Pick<ServerLimits, 'uploadIdleSeconds'> }, headers: Record<string, string>) {
   const signIsValid = signChecker(deps.settings);
   const allowed: Record<string, string> = { [PUSH_PATHS.key]: 'GET', [PUSH_PATHS.subscription]: 'POST, DELETE' };
 
@@ -24,7 +24,7 @@ export function pushRoutes(deps: { db: Db; settings: Settings; web: WebPush }, h
     if (!/^application\/json\s*(?:;|$)/i.test(req.headers.get('content-type') ?? '')) throw new ProtocolFault(400, MESSAGES.badRequest);
     let body: { cid?: unknown; subscription?: unknown };
     try {
-      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readBody(req, MAX_JSON_BYTES))) as typeof body;
+      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readBody(req, MAX_JSON_BYTES, deps.limits.uploadIdleSeconds * 1000))) as typeof body;
     } catch (e) {
       if (e instanceof ProtocolFault) throw e;
       throw new ProtocolFault(400, MESSAGES.badRequest);
