@@ -4,7 +4,8 @@ import type { Db } from './db';
 import { userOfToken, type UserRow } from './auth';
 import { acceptedEncodings } from './encodings';
 import { parseFlatJson, type FlatRecord } from './fields';
-import { jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, RequestCutShort, type Envelope, type JsonReply } from './http';
+import { JsonReply, jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, RequestCutShort, type Envelope } from './http';
+import { messageFor, wantsEnglish } from './english';
 import { recordInstallation } from './installations';
 import type { PasswordCost } from './passwords';
 import type { Logger } from './log';
@@ -101,10 +102,10 @@ function answer(e: unknown, deps: ServerDeps, req: Request, path: string, header
   // A full disk: the request's writes were rolled back and its files removed; it works again once there is room.
   if (isDiskFull(e)) {
     deps.log.warn('disk full', { method: req.method, path, code: String((e as { code?: unknown }).code) });
-    return jsonResponse(refused(DISK_FULL), 200, headers);
+    return jsonResponse(refused(messageFor(req, DISK_FULL)), 200, headers);
   }
-  if (e instanceof Refusal) return jsonResponse(refused(e.message), 200, headers);
-  if (e instanceof ProtocolFault) return jsonResponse(refused(e.message), e.httpStatus, { ...e.headers, ...headers });
+  if (e instanceof Refusal) return jsonResponse(refused(messageFor(req, e.message)), 200, headers);
+  if (e instanceof ProtocolFault) return jsonResponse(refused(messageFor(req, e.message)), e.httpStatus, { ...e.headers, ...headers });
   throw e;
 }
 
@@ -168,7 +169,10 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
       if (user) recordInstallation(deps.db, req.headers.get('access_user_token')!, user.id, cid, deps.now());
 
       const envelope = await endpoint.run({ deps, req, query, body, form, user, address });
-      return jsonResponse(envelope, 200, headers, acceptedEncodings(req.headers.get('accept-encoding'))[0]);
+      const encoding = acceptedEncodings(req.headers.get('accept-encoding'))[0];
+      // A remembered page is written once for everyone: its message is only "成功".
+      if (!(envelope instanceof JsonReply) && wantsEnglish(req)) return jsonResponse({ ...envelope, message: messageFor(req, envelope.message) }, 200, headers, encoding);
+      return jsonResponse(envelope, 200, headers, encoding);
     } catch (e) {
       return answer(e, deps, req, path, headers);
     } finally {
