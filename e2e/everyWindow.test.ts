@@ -5,7 +5,7 @@ import { SEED_PHONES } from '../server/seed';
 import { DESTINATION, PICKUP } from '../src/pages/view/shared/testing';
 import { HELPER_ORDER } from '../src/pages/helper/shared/testing';
 import { decryption } from '../wire/cipher';
-import { axeViolations, api, front, settle, shot, signIn, TEST_SETTINGS_ENV, violationList, waitForWindow, withApp, type TestServer } from './harness';
+import { axeViolations, api, chineseLeft, cutHints, front, serverTexts, settle, shot, signIn, TEST_SETTINGS_ENV, textClashes, violationList, waitForWindow, withApp, type TestServer } from './harness';
 
 /** Every page of the app, as the page registry derives them from the view files. */
 const PAGES = Object.keys(import.meta.glob('../src/pages/**/*.vue'))
@@ -210,6 +210,44 @@ const openView = (page: Page, name: string, address: string, param: Param) =>
     [name, address, param] as const,
   );
 
+/**
+ * Opens every window of the table in turn as its opener would, signed in as its row says, and
+ * hands it to `look` at rest; then goes back to the home. Returns what `look` found.
+ */
+async function everyWindow(page: Page, server: TestServer, look: (c: WindowCase, address: string, param: Param) => Promise<string[]>): Promise<string[]> {
+  const found: string[] = [];
+  const order: Who[] = ['guest', 'customer', 'helper', 'underReview'];
+  for (const who of order) {
+    const token = who === 'guest' ? '' : await signIn(page, server, SEED_PHONES[who]);
+    for (const [address, c] of Object.entries(WINDOWS).filter(([, c]) => c.who === who)) {
+      const param = (await c.param?.({ server, token })) ?? '';
+      if (c.window !== 'main') await openView(page, c.window, address, param);
+      await waitForWindow(page, c.window);
+      // The window's first requests and what they show.
+      await page.waitForTimeout(400);
+      await settle(page);
+      const seen = await look(c, address, param);
+      if (seen.length) found.push(`window "${c.window}" (${address}):\n${seen.join('\n')}`);
+      if (c.window === 'main') continue;
+      await page.keyboard.press('Escape');
+      try {
+        await waitForWindow(page, 'main', 3000);
+      } catch {
+        // A window that keeps the back key (the district picker that must be answered)
+        // is left by starting the app again at its home: a reload would reopen the window.
+        await page.goto(server.url);
+        await waitForWindow(page, 'main');
+      }
+      expect(await front(page).getAttribute('data-window')).toBe('main');
+    }
+  }
+  return found;
+}
+
+/** Every text inside a page parameter: what the opener had, typed or received, is shown as it is. */
+const textsOf = (value: unknown): string[] =>
+  typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.values(value).flatMap(textsOf) : [];
+
 describe('every window', () => {
   it('has a row in the window table', () => {
     expect(PAGES.length).toBeGreaterThan(40);
@@ -219,34 +257,37 @@ describe('every window', () => {
 
   it('passes axe (WCAG 2.1 A and AA, best practice) as its opener shows it', async () => {
     await withApp(async ({ page, server }) => {
-      const found: string[] = [];
-      const order: Who[] = ['guest', 'customer', 'helper', 'underReview'];
-      for (const who of order) {
-        const token = who === 'guest' ? '' : await signIn(page, server, SEED_PHONES[who]);
-        for (const [address, c] of Object.entries(WINDOWS).filter(([, c]) => c.who === who)) {
-          const param = (await c.param?.({ server, token })) ?? '';
-          if (c.window !== 'main') await openView(page, c.window, address, param);
-          await waitForWindow(page, c.window);
-          // The window's first requests and what they show.
-          await page.waitForTimeout(400);
-          await settle(page);
-          await shot(page, `a11y-${c.window}`, { scroll: false });
-          const violations = await axeViolations(page, { tags: AXE_TAGS, allImpacts: true });
-          if (violations.length) found.push(`window "${c.window}" (${address}):\n${violationList(violations)}`);
-          if (c.window === 'main') continue;
-          await page.keyboard.press('Escape');
-          try {
-            await waitForWindow(page, 'main', 3000);
-          } catch {
-            // A window that keeps the back key (the district picker that must be answered)
-            // is left by starting the app again at its home: a reload would reopen the window.
-            await page.goto(server.url);
-            await waitForWindow(page, 'main');
-          }
-          expect(await front(page).getAttribute('data-window')).toBe('main');
-        }
-      }
+      const found = await everyWindow(page, server, async (c) => {
+        await shot(page, `a11y-${c.window}`, { scroll: false });
+        return [violationList(await axeViolations(page, { tags: AXE_TAGS, allImpacts: true }))].filter(Boolean);
+      });
       expect(found, found.join('\n\n')).toEqual([]);
     });
   }, 300_000);
+
+  it('in English (an English phone\'s first start): shows no text of its own in Chinese, passes axe, and its text fits at 390 px and at 200 %', async () => {
+    await withApp(
+      async ({ page, server }) => {
+        const data = serverTexts(page);
+        await page.reload();
+        await waitForWindow(page, 'main');
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
+        const found = await everyWindow(page, server, async (c, _, param) => {
+          for (const text of textsOf(param)) data.add(text);
+          const seen = (await chineseLeft(page, data)).map((t) => `Chinese: ${t}`);
+          seen.push(...(await axeViolations(page, { tags: AXE_TAGS, allImpacts: true })).map((v) => `axe: ${v.id}: ${v.nodes.join(' ')}`));
+          seen.push(...(await textClashes(page)).map((t) => `at 390 px: ${t}`));
+          await shot(page, `en-${c.window}`);
+          await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
+          await settle(page);
+          seen.push(...[...(await textClashes(page)), ...(await cutHints(page))].map((t) => `at 200 %: ${t}`));
+          await shot(page, `en-${c.window}-200`, { scroll: false });
+          await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+          return seen;
+        });
+        expect(found, found.join('\n\n')).toEqual([]);
+      },
+      { phone: { locale: 'en-GB' } },
+    );
+  }, 600_000);
 });

@@ -10,6 +10,7 @@
  *   - harness/api.ts          signed requests from the test, a session token, a parcel order
  *   - harness/app.ts          one test's server and phone, a walk's step, signing the page in
  *   - harness/pickers.ts      the kit's pickers
+ *   - harness/text.ts         the front window's texts: whether they fit, and what is left in Chinese
  */
 export * from './harness/env';
 export * from './harness/server';
@@ -20,3 +21,4 @@ export * from './harness/screenshots';
 export * from './harness/api';
 export * from './harness/app';
 export * from './harness/pickers';
+export * from './harness/text';

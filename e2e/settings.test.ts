@@ -50,6 +50,7 @@ describe('settings, about and logout', () => {
       const settings = await openSettings(page);
       await expect(settings.getByRole('button').allInnerTexts()).resolves.toEqual([
         '',
+        '語言 Language\n繁體中文',
         '聯系我們',
         '快送物品免責聲明',
         '搵幫手免責聲明',
@@ -132,7 +133,8 @@ describe('settings, about and logout', () => {
       await page.locator('.van-dialog:visible').getByRole('button', { name: '確認' }).click();
       await toastShows(page, '退出登錄成功');
       await waitForWindow(page, 'main');
-      await expect(storedKeys(page)).resolves.toEqual(['clientid']);
+      // What belongs to the device stays: the push client id and the language the app is shown in.
+      await expect(storedKeys(page)).resolves.toEqual(['clientid', 'language']);
       await photosKept(page, 0);
       await expect(home(page).getByText('成為幫手').count()).resolves.toBeGreaterThan(0);
       await expect(home(page).locator('[data-test="unread-dot"]').count()).resolves.toBe(0);

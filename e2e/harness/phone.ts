@@ -75,6 +75,8 @@ export interface PhoneOptions {
    * in the way of every other walk); by default the phone counts as offered already.
    */
   noticeOffer?: boolean;
+  /** The phone's preferred language (default Hong Kong Chinese): the app follows it on first start. */
+  locale?: string;
 }
 
 /**
@@ -84,7 +86,7 @@ export interface PhoneOptions {
 export async function launchPhone(server?: TestServer, options: PhoneOptions = {}): Promise<Phone> {
   const browser = await launchBrowser();
   try {
-    const context = await browser.newContext({ ...PHONE_CONTEXT, serviceWorkers: options.serviceWorkers ?? 'allow' });
+    const context = await browser.newContext({ ...PHONE_CONTEXT, locale: options.locale ?? PHONE_CONTEXT.locale, serviceWorkers: options.serviceWorkers ?? 'allow' });
     if (!options.noticeOffer) {
       await context.addInitScript(() => {
         try {

@@ -57,9 +57,9 @@ export async function turnPicker(page: Page, col: number, text: string): Promise
   throw new Error(`could not reach ${text}`);
 }
 
-/** Confirms the open picker. */
-export async function confirmPicker(page: Page): Promise<void> {
+/** Confirms the open picker (by its button's name in the language the app is shown in). */
+export async function confirmPicker(page: Page, name = '確定'): Promise<void> {
   const picker = page.locator('.van-picker:visible');
-  await picker.getByRole('button', { name: '確定' }).click();
+  await picker.getByRole('button', { name }).click();
   await picker.waitFor({ state: 'hidden' });
 }

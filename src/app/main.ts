@@ -10,6 +10,7 @@ import { createVantUi } from '../ui/vant/index';
 import { codeReachable, createWebPlatform } from '../platform/web/index';
 import { createWebShell } from '../platform/web/shell';
 import { LocalStore } from '../core/store';
+import { LANGUAGE_KEY, languageOf } from '../core/language';
 import { WindowHost, type WindowSurface } from '../core/windows';
 import { loadCipher } from '../core/transport';
 import { checkReachableWith, loadOnce } from '../core/loadOnce';
@@ -26,6 +27,11 @@ const settings = clientSettings(location.origin);
 const platform = createWebPlatform(settings);
 const store = new LocalStore(platform.kv);
 const { ui, state: uiState } = createVantUi();
+// The phone's preferred language on first start, or the one chosen in 設定 since. In English
+// the home is drawn once its English texts are here: the drawn first frame stays meanwhile.
+const language = languageOf(store.get(LANGUAGE_KEY), navigator.language);
+store.set(LANGUAGE_KEY, language);
+const languageShown = language === 'en' && ui.showLanguage(language);
 const { surface: layerSurface, layers } = createLayerSurface(
   (page) => pageRegistry.load(page),
   (e) => console.error('a page failed to load', e),
@@ -76,8 +82,11 @@ void import('./navigation').then(
   },
   (e: unknown) => console.error('the address bar failed to load', e),
 );
-// The home the build drew stays over it, live, until this one has drawn itself (firstFrame.ts).
-createApp(Root, { layers, ui: uiState }).mount('#app');
+// The home the build drew stays over it, live, until this one has drawn itself (firstFrame.ts):
+// in English, once its English texts are here.
+const mount = () => void createApp(Root, { layers, ui: uiState }).mount('#app');
+if (languageShown) void languageShown.then(mount, mount);
+else mount();
 runStartup({
   device: platform.device,
   push: platform.push,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { languageOf } from './language';
 import { LocalStore, sessionOf } from './store';
 import { fakeKv } from './testing';
 
@@ -41,11 +42,12 @@ describe('LocalStore', () => {
 });
 
 describe('session', () => {
-  it('logout keeps only clientid', () => {
+  it('logout keeps only what belongs to the device: clientid and the chosen language', () => {
     const store = new LocalStore(
       fakeKv({
         access_user_token: 't',
         clientid: 'cid-1',
+        language: 'en',
         userMessage: '{"status":2}',
         helperMessage: '{}',
         insertCode: '0',
@@ -55,14 +57,24 @@ describe('session', () => {
       }),
     );
     sessionOf(store).logout();
-    expect(store.keys()).toEqual(['clientid']);
-    expect(store.get('clientid')).toBe('cid-1');
+    expect(store.keys().sort()).toEqual(['clientid', 'language']);
+    expect([store.get('clientid'), store.get('language')]).toEqual(['cid-1', 'en']);
   });
 
   it('logout without a client id leaves the store empty', () => {
     const store = new LocalStore(fakeKv({ access_user_token: 't' }));
     sessionOf(store).logout();
     expect(store.keys()).toEqual([]);
+  });
+
+  it.each([
+    ['a stored choice', { language: 'en' }, 'zh-HK', 'en'],
+    ['a stored Chinese choice over an English phone', { language: 'zh-HK' }, 'en-GB', 'zh-HK'],
+    ['an English phone on first start', {}, 'en-GB', 'en'],
+    ['a Chinese phone on first start', {}, 'zh-HK', 'zh-HK'],
+    ['a phone of another language', {}, 'fr-FR', 'zh-HK'],
+  ])('the language: %s', (_, kv, phone, language) => {
+    expect(languageOf(new LocalStore(fakeKv(kv as Record<string, string>)).get('language'), phone)).toBe(language);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import type { FilePort, KeyValuePort } from './ports';
+import { LANGUAGE_KEY } from './language';
 
 export type StoredValue = string | number | boolean | Record<string, unknown> | unknown[];
 
@@ -95,11 +96,14 @@ export function sessionOf(store: LocalStore, files?: Pick<FilePort, 'forget'>) {
       const user = store.getRecord<UserRecord>('userMessage');
       if (user) store.set('userMessage', { ...user, ...change });
     },
-    /** Logout: everything goes except the push client id, and no photo stays on the phone. */
+    /**
+     * Logout: everything goes except what belongs to the device (the push client id and the
+     * chosen language), and no photo stays on the phone.
+     */
     logout(): void {
-      const cid = store.get('clientid');
+      const kept = ['clientid', LANGUAGE_KEY].map((key) => [key, store.get(key)] as const);
       store.clear();
-      if (cid != null) store.set('clientid', cid);
+      for (const [key, value] of kept) if (value != null) store.set(key, value);
       files?.forget().catch(() => {});
     },
   };

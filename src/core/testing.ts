@@ -11,6 +11,7 @@ import type { Envelope } from '../../wire/envelope';
 import type { Settings } from '../../config/settings';
 import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, NoticePort, PushPort, ShareContent, ShareOutcome, ShellPort, UpdateInfo } from './ports';
 import type { ConfirmOptions, PickerNode, ToastPosition, UiKit } from './uikit';
+import type { Language } from './language';
 
 // The tests load the cipher with everything else, so requests go out as soon as they are made.
 provideCipher(cipher);
@@ -96,19 +97,20 @@ export type Shown =
   | { kind: 'pick'; title: string; items: string[]; selected?: number }
   | { kind: 'pickTree'; title: string; tree: PickerNode[] }
   | { kind: 'photos'; urls: string[]; start?: number }
-  | { kind: 'dial'; number: string };
+  | { kind: 'dial'; number: string }
+  | { kind: 'language'; language: Language };
 
 export interface FakeUi extends UiKit {
   /** Everything shown to the user, in order. */
   shown: Shown[];
   toasts(): string[];
   /** What the next dialogs and pickers answer. */
-  answers: { confirm: boolean; pick: number | null; pickTree: PickerNode[] | null };
+  answers: { confirm: boolean; pick: number | null; pickTree: PickerNode[] | null; language: boolean };
 }
 
 export function fakeUi(): FakeUi {
   const shown: Shown[] = [];
-  const answers: FakeUi['answers'] = { confirm: true, pick: null, pickTree: null };
+  const answers: FakeUi['answers'] = { confirm: true, pick: null, pickTree: null, language: true };
   return {
     shown,
     answers,
@@ -131,6 +133,10 @@ export function fakeUi(): FakeUi {
     },
     viewPhotos: (urls, start) => void shown.push({ kind: 'photos', urls, start }),
     dial: (number) => void shown.push({ kind: 'dial', number }),
+    showLanguage: async (language) => {
+      shown.push({ kind: 'language', language });
+      return answers.language;
+    },
   };
 }
 

@@ -59,6 +59,18 @@ describe('headers and bodies', () => {
     expect(Object.keys(open.headers).sort()).toEqual(['Content-Type', 'did', 'sign']);
   });
 
+  it('asks for the server\'s own texts in English while English is chosen', async () => {
+    const app = fakeApp();
+    app.http.on('user/get', ok());
+    const win = app.open('message', 'message');
+    await win.api.get('user/get');
+    app.store.set('language', 'en');
+    await win.api.get('user/get');
+    app.store.set('language', 'zh-HK');
+    await win.api.get('user/get');
+    expect(app.http.requests.map((r) => r.headers['Accept-Language'])).toEqual([undefined, 'en', undefined]);
+  });
+
   it('a form upload has no Content-Type of its own and sends only pictures from the capture folder', async () => {
     const app = fakeApp();
     app.http.on('order/saveOrder', ok('SO123'));

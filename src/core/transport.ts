@@ -1,4 +1,5 @@
 import { type TokenData } from '../../wire/token';
+import { LANGUAGE_KEY } from './language';
 import { isRefusal, SESSION_REFUSED, type Envelope } from '../../wire/envelope';
 import type { EndpointPath, PushPath } from '../../wire/endpoints';
 import { CAPTURE_FOLDER, type FilePort, type HttpPort } from './ports';
@@ -155,6 +156,8 @@ export class Api {
     if (!(body instanceof FormData)) headers['Content-Type'] = 'application/json';
     const token = deps.store.get('access_user_token');
     if (options.token !== false && token) headers['access_user_token'] = token;
+    // The server's own refusals and messages come in the language the app is shown in.
+    if (deps.store.get(LANGUAGE_KEY) === 'en') headers['Accept-Language'] = 'en';
     const query = buildQuery(options.query);
     const url = (path.startsWith('/') ? new URL(path, deps.baseUrl).href : deps.baseUrl + path) + (query ? `?${query}` : '');
     if (options.progress) deps.ui.showProgress(options.progress);

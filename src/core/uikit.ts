@@ -3,6 +3,8 @@
  * assert on what the user was shown; src/ui/vant/ is the adapter for the browser.
  */
 
+import type { Language } from './language';
+
 export type ToastPosition = 'middle' | 'bottom';
 
 export interface PickerNode {
@@ -35,4 +37,9 @@ export interface UiKit {
   viewPhotos(urls: string[], start?: number): void;
   /** Dials a number. */
   dial(number: string): void;
+  /**
+   * Shows the app's texts in a language from now on, the open windows included (what was
+   * typed stays); false when its texts cannot be had (offline before they were ever fetched).
+   */
+  showLanguage(language: Language): Promise<boolean>;
 }

@@ -40,6 +40,36 @@ describe('settings entries', () => {
   });
 });
 
+describe('語言 Language', () => {
+  it('shows the chosen language, which outlives a logout, and a new choice at once', async () => {
+    const { app, set } = open({ ...LOGGED_IN, language: 'zh-HK' });
+    expect(set.languageName()).toBe('繁體中文');
+    app.ui.answers.pick = 1;
+    await set.chooseLanguage();
+    expect(app.ui.shown).toEqual([
+      { kind: 'pick', title: '語言 Language', items: ['繁體中文', 'English'], selected: 0 },
+      { kind: 'language', language: 'en' },
+    ]);
+    expect([set.languageName(), app.store.get('language')]).toEqual(['English', 'en']);
+    await set.logout();
+    expect(app.kv.keys().sort()).toEqual(['clientid', 'language']);
+    expect(app.store.get('language')).toBe('en');
+  });
+
+  it.each([
+    ['the same language again', 0, true, ['pick']],
+    ['nothing (cancelled)', null, true, ['pick']],
+    ['English whose texts cannot be fetched (offline)', 1, false, ['pick', 'language', 'toast']],
+  ])('choosing %s changes nothing', async (_, pick, fetched, shown) => {
+    const { app, set } = open({ ...LOGGED_IN, language: 'zh-HK' });
+    app.ui.answers.pick = pick;
+    app.ui.answers.language = fetched;
+    await set.chooseLanguage();
+    expect(app.ui.shown.map((s) => s.kind)).toEqual(shown);
+    expect([set.languageName(), app.store.get('language')]).toEqual(['繁體中文', 'zh-HK']);
+  });
+});
+
 describe('logout', () => {
   it('"確認": signs out in the container, leaves only clientid, closes the hub, resets the home, opens main', async () => {
     const { app, home, set } = open();

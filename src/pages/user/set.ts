@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { WindowContext } from '../../core/windows';
 import { forgetNotices } from '../../core/notices';
+import { LANGUAGE_KEY, languageOf, type Language } from '../../core/language';
 
 export interface SetEntry {
   label: string;
@@ -18,9 +19,32 @@ export const SET_ENTRIES: readonly SetEntry[] = [
   { label: '關於我們', window: 'about', page: 'user/about' },
 ];
 
-/** "設定": the contact form, the legal texts, the about screen, and logout. */
+/** The languages offered, each by its own name (the same in either language). */
+export const LANGUAGES: readonly { language: Language; name: string }[] = [
+  { language: 'zh-HK', name: '繁體中文' },
+  { language: 'en', name: 'English' },
+];
+
+/** The row's title names itself in both languages, so that either reader finds it. */
+export const LANGUAGE_TITLE = '語言 Language';
+
+/** "設定": the language, the contact form, the legal texts, the about screen, and logout. */
 export function createSet(win: WindowContext) {
-  const state = reactive({ leaving: false });
+  const state = reactive({ leaving: false, language: languageOf(win.store.get(LANGUAGE_KEY), '') });
+
+  /** "語言 Language": the chosen language shows at once in every open window, typing kept. */
+  async function chooseLanguage(): Promise<void> {
+    const index = await win.ui.pick(
+      LANGUAGE_TITLE,
+      LANGUAGES.map((l) => l.name),
+      Math.max(0, LANGUAGES.findIndex((l) => l.language === state.language)),
+    );
+    const chosen = index === null ? undefined : LANGUAGES[index];
+    if (!chosen || chosen.language === state.language) return;
+    if (!(await win.ui.showLanguage(chosen.language))) return win.toast('網絡無服務');
+    win.store.set(LANGUAGE_KEY, chosen.language);
+    state.language = chosen.language;
+  }
 
   /** "退出登錄": after the confirmation, the store keeps only `clientid` and the home resets. */
   async function logout(): Promise<void> {
@@ -48,6 +72,8 @@ export function createSet(win: WindowContext) {
   return {
     state,
     entries: SET_ENTRIES,
+    languageName: () => LANGUAGES.find((l) => l.language === state.language)?.name ?? '',
+    chooseLanguage,
     open: (entry: SetEntry) => win.openView(entry.window, entry.page),
     logout,
   };

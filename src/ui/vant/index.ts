@@ -7,11 +7,6 @@ export type { UiHostState } from './state';
 
 type Kit = typeof import('./kit');
 
-/** The photo viewer's close button: a picture, since the kit's icon font is not shipped. */
-const CLOSE_ICON =
-  'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.5" stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>');
-
 /**
  * Vant loads once, when the phone is first idle or on the first toast or dialog; calls made
  * meanwhile keep their order.
@@ -118,16 +113,13 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
       return nodes;
     },
     viewPhotos(urls, start = 0) {
-      void kit().then(async ({ showImagePreview }) => {
-        // Its own styles without the icon font, which the CSP would block: the close button is a plain ×.
-        await import('vant/es/image-preview/index.css');
-        showImagePreview({ images: urls, startPosition: start, closeable: true, closeIcon: CLOSE_ICON });
-      });
+      void kit().then((loaded) => loaded.viewPhotos(urls, start));
     },
     dial(number) {
       const href = telHref(number);
       if (href) location.href = href;
     },
+    showLanguage: (language) => kit().then((loaded) => loaded.showLanguage(language)).catch(() => false),
   };
   return { ui, state };
 }

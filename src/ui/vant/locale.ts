@@ -4,3 +4,6 @@ import { Locale } from 'vant';
 import zhHK from 'vant/es/locale/lang/zh-HK';
 
 Locale.use('zh-HK', zhHK);
+
+/** The kit's own texts in English (its English set given), or back in Chinese. */
+export const kitLanguage = (english?: Parameters<typeof Locale.use>[1]): void => (english ? Locale.use('en-US', english) : Locale.use('zh-HK', zhHK));
