@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
-import { chineseLeft, confirmPicker, front, openFrom, serverTexts, shot, signIn, toastShows, toastsGone, turnPicker, visit, waitForWindow, withApp, type TestServer } from './harness';
+import { chineseLeft, confirmPicker, openFrom, serverTexts, shot, signIn, toastShows, toastsGone, turnPicker, visit, waitForWindow, withApp, type TestServer } from './harness';
 
 const PARCEL = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');

@@ -1038,6 +1038,18 @@ const TABLE: Record<string, string> = {
   '全部': 'All',
   // wire/messages.ts
   '收到評價': 'Review received',
+  // texts in traditional characters where they were simplified before
+  '重新發送': 'Resend',
+  '加載中...': 'Loading...',
+  '取件地址': 'Pickup address',
+  '送達地址': 'Delivery address',
+  '搶單詳情': 'Order to grab',
+  '錯誤': 'Error',
+  '請填寫服務內容': 'Please enter the service details',
+  '獲取失敗，請重試': 'Failed to load, please try again',
+  '刪除': 'Delete',
+  '地區 {0}': 'District {0}',
+  '未被選中': 'Not chosen',
   // the app's name as the settings give it: the same in English
   'lumbra 幫手': 'lumbra 幫手',
   // texts the code puts together around a value
