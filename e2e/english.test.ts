@@ -192,7 +192,7 @@ describe('in English', () => {
       await page.reload();
       await waitForWindow(page, 'main');
       await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en');
-      await expect.poll(() => page.getByRole('navigation', { name: 'Main menu' }).count()).toBeGreaterThan(0);
+      await expect(page.evaluate(() => localStorage.getItem('lumbra:language'))).resolves.toBe('en');
     });
   });
 

@@ -269,6 +269,8 @@ describe('every window', () => {
     await withApp(
       async ({ page, server }) => {
         const data = serverTexts(page);
+        // The installation's settings (the deposit account's bank) are shown as the operator gave them.
+        for (const value of Object.values(TEST_SETTINGS_ENV)) data.add(value);
         await page.reload();
         await waitForWindow(page, 'main');
         expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
