@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { pageAddress } from '../src/app/registry';
+import { SETTING_ENV } from '../config/settings';
 import { SEED_PHONES } from '../server/seed';
 import { DESTINATION, PICKUP } from '../src/pages/view/shared/testing';
 import { HELPER_ORDER } from '../src/pages/helper/shared/testing';
@@ -271,6 +272,7 @@ describe('every window', () => {
         const data = serverTexts(page);
         // The installation's settings (the deposit account's bank) are shown as the operator gave them.
         for (const value of Object.values(TEST_SETTINGS_ENV)) data.add(value);
+        for (const { fallback } of Object.values(SETTING_ENV)) data.add(fallback);
         await page.reload();
         await waitForWindow(page, 'main');
         expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
