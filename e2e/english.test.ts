@@ -4,7 +4,21 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
-import { chineseLeft, confirmPicker, openFrom, serverTexts, shot, signIn, toastShows, toastsGone, turnPicker, visit, waitForWindow, withApp, type TestServer } from './harness';
+import {
+  chineseLeft,
+  confirmPicker,
+  openFrom,
+  serverTexts,
+  shot,
+  signIn,
+  toastShows,
+  toastsGone,
+  turnPicker,
+  visit,
+  waitForWindow,
+  withApp,
+  type TestServer,
+} from './harness';
 
 const PARCEL = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
@@ -14,7 +28,10 @@ const OK = 'OK';
 function newestOrder(server: TestServer): Record<string, unknown> {
   const db = new Database(join(server.dataDir, 'lumbra.db'), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare('SELECT o.* FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ? ORDER BY o.id DESC LIMIT 1').get(SEED_PHONES.customer) as Record<string, unknown>;
+    return db.prepare('SELECT o.* FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ? ORDER BY o.id DESC LIMIT 1').get(SEED_PHONES.customer) as Record<
+      string,
+      unknown
+    >;
   } finally {
     db.close();
   }

@@ -14,7 +14,11 @@ describe('the stand-in in English', () => {
     expect(texts.length).toBeGreaterThan(100);
     const missing = [...new Set(texts.filter((t) => !(t.text in SERVER_ENGLISH)).map((t) => `${t.file}: ${t.text}`))];
     expect(missing, 'texts with no English: add them to server/english.ts').toEqual([]);
-    const slots = (s: string) => [...s.matchAll(/\{\d\}/g)].map((m) => m[0]).sort().join();
+    const slots = (s: string) =>
+      [...s.matchAll(/\{\d\}/g)]
+        .map((m) => m[0])
+        .sort()
+        .join();
     expect(Object.entries(SERVER_ENGLISH).filter(([zh, en]) => slots(zh) !== slots(en) || /\p{Script=Han}/u.test(en))).toEqual([]);
   });
 
@@ -35,7 +39,7 @@ describe('the stand-in in English', () => {
     expect([english.envelope.status, english.envelope.message]).toEqual([status, en]);
   });
 
-  it('answers an accepted request\'s message in English', async () => {
+  it("answers an accepted request's message in English", async () => {
     const code = (id: string, headers?: Record<string, string>) => t.call('identify', { json: { status: 'login', id }, headers });
     expect((await code('98765432')).envelope).toMatchObject({ status: '1', message: '驗證碼已發送' });
     expect((await code('98765433', EN)).envelope).toMatchObject({ status: '1', message: 'Code sent' });
