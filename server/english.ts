@@ -241,6 +241,10 @@ export const SERVER_ENGLISH: Readonly<Record<string, string>> = {
   '驗證碼錯誤，還可再試{0}次': 'Wrong code; {0} tries left',
   // server/tries.ts
   '嘗試次數過多，請稍後再試': 'Too many tries; please try again later',
+  // server/endpoints.ts, server/uploads.ts: the upload limits
+  '您有其他上傳尚未完成，請稍後再試': 'Another upload of yours is not finished yet; please try again later',
+  '伺服器繁忙，請稍後再試': 'The server is busy; please try again later',
+  '伺服器空間不足，請稍後再試': 'The server is out of space; please try again later',
   // server/uploads.ts
   '只可上傳 JPEG、PNG、GIF 或 WebP 圖片': 'Only JPEG, PNG, GIF or WebP pictures can be uploaded',
   每張圖片不可超過10MB: 'Each picture must be 10 MB or less',
