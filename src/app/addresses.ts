@@ -1,6 +1,6 @@
+import type { EndpointPath } from '../../wire/endpoints';
 import type { LocalStore } from '../core/store';
 import type { HostedWindow, PageParam, WindowContext, WindowHost } from '../core/windows';
-import { findNewsItem } from '../pages/news/newsView';
 
 /** One window above the home, as a reload brings it back. */
 export interface StackEntry {
@@ -23,16 +23,21 @@ export type LinkContext = Pick<WindowContext, 'store' | 'api'>;
 /** How long after the last key the typing is written into the history entry. */
 const TYPING_MS = 300;
 
+/** What a link whose record the server could not be asked for says. */
+const NO_ANSWER = '網絡無服務';
+
 /** A page that a link may open, and how its parameter is found again from the link's query. */
 interface LinkRule {
   name: string;
   /** The parameter, or null when the link names nothing this phone can show. */
-  param(query: URLSearchParams, at: LinkContext): PageParam | null | Promise<PageParam | null>;
+  param(query: URLSearchParams, at: LinkContext): PageParam | null | undefined | Promise<PageParam | null | undefined>;
   /** The query that names the window's record in its address. */
   query?(param: Record<string, unknown>): Record<string, unknown>;
   /** Where a link that cannot be shown lands instead. */
   parent?: { name: string; page: string };
   login?: boolean;
+  /** What the user is told when the link's record is neither on this phone nor on the server. */
+  missing?: string;
 }
 
 const fieldOf = (param: Record<string, unknown>, record: string, field: string): unknown => {
@@ -49,6 +54,10 @@ function stored(store: LocalStore, key: string): Record<string, unknown>[] {
   }
   return Array.isArray(value) ? (value.filter((v) => v && typeof v === 'object') as Record<string, unknown>[]) : [];
 }
+/** A link's record in the server's pages (loaded with the first link that needs it): undefined when a page gets no answer. */
+async function onServer(at: LinkContext, path: EndpointPath, field: string, value: string | null): Promise<Record<string, unknown> | null | undefined> {
+  return value ? (await import('../core/findInPages')).findInPages<Record<string, unknown>>(at, path, field, value) : null;
+}
 const findBy = (list: Record<string, unknown>[], field: string, value: string | null) =>
   value ? list.find((item) => String(item[field]) === value) : undefined;
 
@@ -58,7 +67,8 @@ export const LINKS: Record<string, LinkRule> = {
     name: 'newsView',
     // Kept on the phone, or else looked for in the server's news pages.
     param: async (q, at) => {
-      const item = findBy(stored(at.store, 'newsList'), 'id', q.get('id')) ?? (q.get('id') ? await findNewsItem(at, q.get('id')!) : null);
+      const id = q.get('id');
+      const item = findBy(stored(at.store, 'newsList'), 'id', id) ?? (id ? await (await import('../pages/news/newsView')).findNewsItem(at, id) : null);
       return item ? { newsView: item as PageParam } : null;
     },
     query: (p) => ({ id: fieldOf(p, 'newsView', 'id') }),
@@ -68,23 +78,27 @@ export const LINKS: Record<string, LinkRule> = {
   'order/orderView': {
     name: 'orderView',
     login: true,
-    param: (q, { store }) => {
-      const order = findBy(stored(store, 'allOrderList'), 'orderNo', q.get('orderNo'));
-      return order ? { allOrderList: order as PageParam } : null;
+    // Kept on the phone, or else looked for in the pages of the customer's own orders.
+    param: async (q, at) => {
+      const order = findBy(stored(at.store, 'allOrderList'), 'orderNo', q.get('orderNo')) ?? (await onServer(at, 'order/getOrder', 'orderNo', q.get('orderNo')));
+      return order ? { allOrderList: order as PageParam } : order;
     },
     query: (p) => ({ orderNo: fieldOf(p, 'allOrderList', 'orderNo') }),
     parent: { name: 'sendAll', page: 'order/sendAll' },
+    missing: '找不到這張訂單',
   },
   'order/sendAll': { name: 'sendAll', login: true, param: () => '' },
   // A tapped notification of a closed app opens here.
   message: { name: 'message', login: true, param: () => '' },
   'helper/helperView': {
     name: 'helperView',
-    param: (q, { store }) => {
-      const helper = findBy(stored(store, 'recommendHelper'), 'user_id', q.get('id'));
-      return helper ? { helperView: helper as PageParam, from: 'helperView' } : null;
+    // Kept on the phone, or else looked for in the pages of the recommended helpers.
+    param: async (q, at) => {
+      const helper = findBy(stored(at.store, 'recommendHelper'), 'user_id', q.get('id')) ?? (await onServer(at, 'helperList/getList', 'user_id', q.get('id')));
+      return helper ? { helperView: helper as PageParam, from: 'helperView' } : helper;
     },
     query: (p) => ({ id: fieldOf(p, 'helperView', 'user_id') }),
+    missing: '找不到這位幫手',
   },
   'user/register': { name: 'register', param: (q) => (q.get('code') ? { code: q.get('code')! } : '') },
   'question/question': { name: 'question', param: () => '' },
@@ -138,13 +152,19 @@ export function stackOf(host: WindowHost): StackEntry[] {
   }
 }
 
-/** The windows a link names: its own window, or its parent list when its record is not on this phone. */
-export async function linkedEntries(link: ReturnType<typeof parseAddress>, at: LinkContext): Promise<StackEntry[]> {
+/**
+ * The windows a link names: its own window, or its parent list when its record is found
+ * neither on this phone nor on the server; `missing` is what the user is told then (the
+ * rule's own words, or "網絡無服務" when the server gave no answer).
+ */
+export async function linkedEntries(link: ReturnType<typeof parseAddress>, at: LinkContext): Promise<StackEntry[] & { missing?: string }> {
   const rule = link && LINKS[link.page];
   if (!link || !rule) return [];
   const param = await rule.param(link.query, at);
-  if (param !== null) return [{ name: rule.name, page: link.page, param }];
-  return rule.parent ? [{ ...rule.parent, param: '' }] : [];
+  if (param !== null && param !== undefined) return [{ name: rule.name, page: link.page, param }];
+  const entries: StackEntry[] & { missing?: string } = rule.parent ? [{ ...rule.parent, param: '' }] : [];
+  entries.missing = param === undefined ? NO_ANSWER : rule.missing;
+  return entries;
 }
 
 /**
@@ -194,11 +214,16 @@ export function attachAddresses(host: WindowHost) {
   async function open(target: ReturnType<typeof parseAddress>, over: boolean) {
     const home = host.find('main')?.context;
     if (!target || !home) return;
-    const entries = await linkedEntries(target, home);
-    // A window of that name already open shows the link's record instead.
-    const go = () => (over ? entries.forEach((e) => host.openView(e.name, e.page, e.param, true)) : reopenAll(entries));
-    if (LINKS[target.page]?.login) home.isLogin(go, true);
-    else go();
+    // A window behind the login gate looks for its record once the user is known.
+    const go = async () => {
+      const entries = await linkedEntries(target, home);
+      if (entries.missing) home.toast(entries.missing);
+      // A window of that name already open shows the link's record instead.
+      if (over) entries.forEach((e) => host.openView(e.name, e.page, e.param, true));
+      else reopenAll(entries);
+    };
+    if (LINKS[target.page]?.login) home.isLogin(() => void go(), true);
+    else void go();
   }
 
   function restore() {

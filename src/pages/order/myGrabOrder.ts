@@ -97,20 +97,21 @@ export function createMyGrabOrderList(win: WindowContext) {
     },
   });
 
+  /** Offline, or when the first page gets no answer, the stored copy; else every grabbed order anew. */
   async function open(): Promise<void> {
     toTop();
-    if (!win.hasNet()) return list.showStored();
-    store.remove(ALL_KEY);
-    store.remove(PAGE_COUNT_KEY);
-    win.on('completeBack', () => {
-      // A completion changed the list: every grabbed order again, unfiltered.
-      state.type = UNCHOSEN;
-      state.area = UNCHOSEN;
-      list.state.finished = false;
-      toTop();
-      void firstPage();
-    });
-    await firstPage();
+    const online = () => {
+      store.remove(ALL_KEY);
+      win.on('completeBack', () => {
+        // A completion changed the list: every grabbed order again, unfiltered.
+        state.type = UNCHOSEN;
+        state.area = UNCHOSEN;
+        list.state.finished = false;
+        toTop();
+        void firstPage();
+      });
+    };
+    if (await list.start(online)) store.set(PAGE_COUNT_KEY, list.state.pageCount);
   }
 
   void open();
