@@ -62,6 +62,17 @@ describe('my grabbed orders: opening', () => {
     expect(queries()).toEqual([]);
   });
 
+  it.each([
+    ['gets no answer (the device claiming a connection)', new Error('offline'), 3, ['網絡無服務']],
+    ['is answered with a server error', { status: 502, text: 'Bad Gateway' }, 0, []],
+  ] as const)('a first page that %s: the stored list (kept, with its page count) and the network toast, else nothing', async (_, answer, shown, toasts) => {
+    const { app, list, stored } = await open({ kv: { allGrabOrder: JSON.stringify(grabbed(1, 3)), grabIndex: '2' }, reply: () => () => answer });
+    expect(list.list.state.items).toHaveLength(shown);
+    expect(stored('allGrabOrder')?.length ?? 0).toBe(shown);
+    expect(app.kv.map.get('grabIndex')).toBe('2');
+    expect(app.ui.toasts()).toEqual(toasts);
+  });
+
   it('opened online, a completion reloads the unfiltered first page and clears the rows', async () => {
     const { app, list, queries, pick } = await open();
     await pick('type', '代駕');
