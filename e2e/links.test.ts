@@ -6,7 +6,8 @@ import type { Locator, Page } from 'playwright-core';
 import { openDb } from '../server/db';
 import { growDemo } from '../server/grow';
 import { seedIfEmpty } from '../server/seed';
-import { api, confirmPicker, front, goBack, openFrom, toastShows, turnPicker, visit, waitForWindow, withApp } from './harness';
+import { SEED_PHONES } from '../server/seed';
+import { api, confirmPicker, front, goBack, openFrom, signIn, toastShows, turnPicker, visit, waitForWindow, withApp } from './harness';
 
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const tab = (page: Page, name: string) => home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name });
@@ -199,6 +200,37 @@ describe('windows with addresses', () => {
       await expect(profile.innerText()).resolves.toContain(name);
       await expect.poll(() => names(page)).toEqual(['main', 'helperView']);
       await goBack(page, 'main');
+    });
+  });
+
+  it('an order link and a helper link open their records on a fresh phone, found on the server; an order not there lands on the orders with a message', async () => {
+    await withApp(async ({ page, server, phone }) => {
+      const fresh = async (hash: string, name: string) => {
+        await page.goto('about:blank');
+        await page.goto(server.url + hash);
+        return waitForWindow(page, name);
+      };
+      // A phone that has only just signed in: it keeps no order nor helper list.
+      await page.evaluate(() => localStorage.clear());
+      const token = await signIn(page, server, SEED_PHONES.customer);
+      await expect(page.evaluate(() => Object.keys(localStorage).filter((k) => /allOrderList|recommendHelper/.test(k)))).resolves.toEqual([]);
+      const orders = (await api(server, 'order/getOrder?page=2', { token })).data as { list: { orderNo: string; nowAdressName: string }[] };
+      const order = orders.list[orders.list.length - 1]!;
+      const detail = await fresh(`#/order/orderView?orderNo=${order.orderNo}`, 'orderView');
+      await expect.poll(() => detail.innerText()).toContain(order.orderNo);
+      await expect.poll(() => names(page)).toEqual(['main', 'orderView']);
+
+      const helpers = (await api(server, 'helperList/getList')).data as { list: { user_id: number; actualname: string }[] };
+      const helper = helpers.list[helpers.list.length - 1]!;
+      await page.evaluate(() => localStorage.removeItem('lumbra:recommendHelper'));
+      const profile = await fresh(`#/helper/helperView?id=${helper.user_id}`, 'helperView');
+      await expect.poll(() => profile.innerText()).toContain(helper.actualname);
+      await expect.poll(() => names(page)).toEqual(['main', 'helperView']);
+
+      await fresh('#/order/orderView?orderNo=2000010100000000', 'sendAll');
+      await toastShows(page, '找不到這張訂單');
+      await expect.poll(() => names(page)).toEqual(['main', 'sendAll']);
+      phone.expectNoPageErrors();
     });
   });
 
