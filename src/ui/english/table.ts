@@ -106,6 +106,7 @@ const TABLE: Record<string, string> = {
   // src/pages/grabOrder/GrabOrderView.vue
   抢單詳情: 'Order to grab',
   找不到這張訂單: 'Order not found',
+  找不到這位幫手: 'Helper not found',
   '搶 單': 'Grab',
   // src/pages/grabOrder/MyGrabOrder.vue
   我搶的單詳情: 'My grabbed order',
