@@ -51,6 +51,9 @@ describe('a restart', () => {
     const named = readdirSync(uploads).sort();
     writeFileSync(join(uploads, '00112233445566778899aabbccddeeff.png'), PICTURES.png);
     writeFileSync(join(uploads, '.tmp-0011223344556677'), 'half');
+    // Left long enough ago that no process sharing the folder can still be storing them.
+    const old = new Date(Date.now() - SHARED_SWEEP_AGE_MS - 1000);
+    for (const f of ['00112233445566778899aabbccddeeff.png', '.tmp-0011223344556677']) utimesSync(join(uploads, f), old, old);
     t.restart();
     expect(readdirSync(uploads).sort()).toEqual(named);
   });
