@@ -195,9 +195,12 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
         const servers: TestServer[] = [];
         try {
           const env: Record<string, string> = databaseUrl ? { LUMBRA_DATABASE_URL: databaseUrl } : {};
+          let tokens: { customer: string; helper: string } | undefined;
           for (const processes of engine === 'PostgreSQL' ? PROCESSES : ([1] as const)) {
             while (servers.length < processes) servers.push(await startServer({ dataDir, env }));
-            await measure(engine, size, servers, processes, writer.write);
+            // Once per market: a phone gets one code a minute, from any of the processes.
+            tokens ??= { customer: await tokenOf(servers[0]!, SEED_PHONES.customer), helper: await tokenOf(servers[0]!, SEED_PHONES.helper) };
+            await measure(engine, size, servers, processes, tokens, writer.write);
           }
         } finally {
           writer.close();
@@ -213,10 +216,15 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
   }
   return rows;
 
-  async function measure(engine: Engine, size: Size, servers: TestServer[], processes: number, write: () => void): Promise<void> {
+  async function measure(
+    engine: Engine,
+    size: Size,
+    servers: TestServer[],
+    processes: number,
+    { customer, helper }: { customer: string; helper: string },
+    write: () => void,
+  ): Promise<void> {
     const first = servers[0]!;
-    const customer = await tokenOf(first, SEED_PHONES.customer);
-    const helper = await tokenOf(first, SEED_PHONES.helper);
     const at = (path: string) => servers.map((s) => `${s.url}api/v1/${path}`);
     const routes: { route: string; url: string[]; token?: string }[] = [
       { route: 'news list', url: at('news/getNews?page=1') },
