@@ -84,4 +84,41 @@ describe('two processes on one PostgreSQL database', () => {
     expect(asked.filter((s) => s === '1')).toHaveLength(4);
     expect(asked.slice(4)).toEqual(['0', '0', '0', '0']);
   });
+
+  test('a process killed with SIGKILL mid-burst of writes loses none it acknowledged', async () => {
+    const env = { LUMBRA_DATABASE_URL: await testDatabase() };
+    const dir = mkdtempSync(join(tmpdir(), 'lumbra-killed-'));
+    try {
+      let server = await startServer({ dataDir: dir, env });
+      const token = await tokenOf(server, SEED_PHONES.customer);
+      const acknowledged: string[] = [];
+      let n = 0;
+      let stop = false;
+      const writer = async () => {
+        while (!stop) {
+          const address = `灣仔道 ${++n} 號`;
+          try {
+            const saved = await api(server, 'historyAddress/saveAddress', { body: { area: '灣仔', address, name: '陳大文', phone: '91234567', default: 0, address_id: '', status: 2 }, token });
+            if (saved.status === '1') acknowledged.push(address);
+          } catch {
+            return; // the process went down under this request
+          }
+        }
+      };
+      const burst = Array.from({ length: 16 }, writer);
+      await expect.poll(() => acknowledged.length, { timeout: 20_000 }).toBeGreaterThan(50);
+      await server.kill();
+      stop = true;
+      await Promise.all(burst);
+      server = await startServer({ dataDir: dir, env });
+      try {
+        const kept = ((await api(server, 'historyAddress/getAddress?status=2', { token })).data as { list: { address: string }[] }).list.map((a) => a.address);
+        expect(acknowledged.filter((a) => !kept.includes(a))).toEqual([]);
+      } finally {
+        await server.stop();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
