@@ -16,7 +16,8 @@ beforeAll(() => {
   growDemo(t.server.db, GROWN);
   const prepare = t.server.db.prepare.bind(t.server.db);
   t.server.db.prepare = ((sql: string) => (compiledSql.push(sql), prepare(sql))) as typeof t.server.db.prepare;
-});
+  // Growing takes a round trip a row on PostgreSQL, seconds on a busy machine.
+}, 60_000);
 afterAll(() => t.close());
 
 const LISTS = [
