@@ -154,7 +154,7 @@ describe.each(engines)('on %s', (name, open) => {
     expect(refusal(() => db.prepare('INSERT INTO grabs (order_id, user_id, create_time) VALUES (?, ?, 1)').run(o + 1000, a))).toBe('SQLITE_CONSTRAINT_FOREIGNKEY');
   });
 
-  test('keeps the counts by itself: grabs per order, writes per kind of list', () => {
+  test('keeps the counts by itself: grabs per order, writes per kind of list, messages per user', () => {
     const customer = user('60000003');
     const helper = user('60000004');
     const [o1, o2] = [order(customer, 'C1'), order(customer, 'C2')];
@@ -174,6 +174,13 @@ describe.each(engines)('on %s', (name, open) => {
     expect(version('news')).toBe(before.news);
     db.prepare("INSERT INTO news (title, content, create_time) VALUES ('t', 'c', 1)").run();
     expect(version('news')).toBeGreaterThan(before.news);
+    const messages = (id: number) => db.prepare('SELECT message_count FROM users WHERE id = ?').pluck().get(id);
+    const message = db.prepare("INSERT INTO messages (user_id, type, title, content, create_time) VALUES (?, 't', 't', 'c', 1)");
+    for (const to of [customer, customer, helper]) message.run(to);
+    expect([messages(customer), messages(helper)]).toEqual([2, 1]);
+    db.prepare('UPDATE messages SET user_id = ? WHERE user_id = ?').run(helper, customer);
+    db.prepare('DELETE FROM messages WHERE id = (SELECT MIN(id) FROM messages WHERE user_id = ?)').run(helper);
+    expect([messages(customer), messages(helper)]).toEqual([0, 2]);
   });
 
   test('a transaction is all or nothing, a nested one too', () => {

@@ -78,6 +78,20 @@ const TRIGGERS: Record<number, string> = {
   CREATE TRIGGER grabs_counted AFTER INSERT OR DELETE ON grabs FOR EACH ROW EXECUTE FUNCTION grabs_count();
   CREATE TRIGGER grabs_moved AFTER UPDATE OF order_id ON grabs FOR EACH ROW
     WHEN (OLD.order_id IS DISTINCT FROM NEW.order_id) EXECUTE FUNCTION grabs_count();`,
+  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER messages_counted'))]: `
+  CREATE FUNCTION messages_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE users SET message_count = message_count - 1 WHERE id = OLD.user_id;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      UPDATE users SET message_count = message_count + 1 WHERE id = NEW.user_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER messages_counted AFTER INSERT OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION messages_count();
+  CREATE TRIGGER messages_moved AFTER UPDATE OF user_id ON messages FOR EACH ROW
+    WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id) EXECUTE FUNCTION messages_count();`,
   [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER orders_insert_lists'))]: `
   CREATE FUNCTION list_written() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
