@@ -98,7 +98,10 @@ describe('two processes on one PostgreSQL database', () => {
         while (!stop) {
           const address = `灣仔道 ${++n} 號`;
           try {
-            const saved = await api(server, 'historyAddress/saveAddress', { body: { area: '灣仔', address, name: '陳大文', phone: '91234567', default: 0, address_id: '', status: 2 }, token });
+            const saved = await api(server, 'historyAddress/saveAddress', {
+              body: { area: '灣仔', address, name: '陳大文', phone: '91234567', default: 0, address_id: '', status: 2 },
+              token,
+            });
             if (saved.status === '1') acknowledged.push(address);
           } catch {
             return; // the process went down under this request

@@ -73,7 +73,7 @@ export function postgresText(sql: string): PostgresText {
   let out = '';
   let n = 0;
   const names: string[] = [];
-  for (let i = 0; i < rewritten.length; ) {
+  for (let i = 0; i < rewritten.length;) {
     const c = rewritten[i]!;
     if (c === "'" || c === '"') {
       const end = rewritten.indexOf(c, i + 1);
@@ -102,7 +102,7 @@ export function postgresText(sql: string): PostgresText {
       const before = out.trimEnd().slice(-1);
       const after = rewritten.slice(i + number.length).trimStart()[0] ?? '';
       out += number;
-      if (!number.includes('.') && ('+-*/'.includes(before) && before !== '' || ('+-*/'.includes(after) && after !== ''))) out += '::bigint';
+      if (!number.includes('.') && (('+-*/'.includes(before) && before !== '') || ('+-*/'.includes(after) && after !== ''))) out += '::bigint';
       i += number.length;
     } else if (/[A-Za-z_]/.test(c)) {
       WORD.lastIndex = i;

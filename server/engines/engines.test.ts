@@ -15,11 +15,21 @@ describe('the server’s SQL in PostgreSQL’s words', () => {
     ['a named placeholder used twice is one value', 'UPDATE t SET a = @a, b = @b WHERE c = @a', 'UPDATE t SET a = $1, b = $2 WHERE c = $1', ['a', 'b']],
     ['no placeholder inside a literal or a quoted name', `SELECT '?', "x?" AS "default" FROM t WHERE a = ?`, `SELECT '?', "x?" AS "default" FROM t WHERE a = $1`, []],
     ['mixed-case names quoted, others kept', 'SELECT nowAdressName, dealTime, work_type FROM orders', 'SELECT "nowAdressName", "dealTime", work_type FROM orders', []],
-    ['group_concat with its order', "SELECT group_concat(g.user_id, ',' ORDER BY g.create_time) FROM grabs g", "SELECT string_agg((g.user_id)::text, ',' ORDER BY g.create_time) FROM grabs g", []],
+    [
+      'group_concat with its order',
+      "SELECT group_concat(g.user_id, ',' ORDER BY g.create_time) FROM grabs g",
+      "SELECT string_agg((g.user_id)::text, ',' ORDER BY g.create_time) FROM grabs g",
+      [],
+    ],
     ['group_concat of an expression', "SELECT group_concat(a || '.' || b, '|' ORDER BY a)", "SELECT string_agg((a || '.' || b)::text, '|' ORDER BY a)", []],
     ['instr', "SELECT instr(x || '|', '|' || ? || '|') > 0", "SELECT strpos(x || '|', '|' || $1 || '|') > 0", []],
     ['MAX of two values, beside the aggregate', 'SELECT MAX(fails - 1, 0), MAX(id) FROM t', 'SELECT GREATEST(fails - 1::bigint, 0), MAX(id) FROM t', []],
-    ['whole numbers in arithmetic are BIGINTs', 'SELECT a FROM t WHERE b >= ? - 86400000 AND c = 2 AND d + 1 > 3 LIMIT 20', 'SELECT a FROM t WHERE b >= $1 - 86400000::bigint AND c = 2 AND d + 1::bigint > 3 LIMIT 20', []],
+    [
+      'whole numbers in arithmetic are BIGINTs',
+      'SELECT a FROM t WHERE b >= ? - 86400000 AND c = 2 AND d + 1 > 3 LIMIT 20',
+      'SELECT a FROM t WHERE b >= $1 - 86400000::bigint AND c = 2 AND d + 1::bigint > 3 LIMIT 20',
+      [],
+    ],
     ['a call inside a call', "SELECT group_concat(MAX(a, b), ',')", "SELECT string_agg((GREATEST(a, b))::text, ',')", []],
   ])('%s', (_, sql, text, names) => {
     expect(postgresText(sql)).toEqual({ text, names });
@@ -102,7 +112,8 @@ describe.each(engines)('on %s', (name, open) => {
   }, 60_000);
   afterAll(() => e?.close());
 
-  const user = (phone: string) => Number(db.prepare('INSERT INTO users (phone, invitation_code, create_time) VALUES (?, ?, ?)').run(phone, phone.slice(-6), 1).lastInsertRowid);
+  const user = (phone: string) =>
+    Number(db.prepare('INSERT INTO users (phone, invitation_code, create_time) VALUES (?, ?, ?)').run(phone, phone.slice(-6), 1).lastInsertRowid);
   const order = (customer: number, no: string) =>
     Number(
       db
@@ -131,7 +142,11 @@ describe.each(engines)('on %s', (name, open) => {
     upsert.run({ key: 'k', now: 7 });
     expect(db.prepare('SELECT fails, last_fail, MAX(fails - 5, 0) AS floor FROM failed_tries WHERE key = ?').get('k')).toEqual({ fails: 2, last_fail: 7, floor: 0 });
     const o = order(a, 'E1');
-    for (const [helper, at] of [[b, 2], [a, 1]] as const) db.prepare('INSERT INTO grabs (order_id, user_id, create_time) VALUES (?, ?, ?)').run(o, helper, at);
+    for (const [helper, at] of [
+      [b, 2],
+      [a, 1],
+    ] as const)
+      db.prepare('INSERT INTO grabs (order_id, user_id, create_time) VALUES (?, ?, ?)').run(o, helper, at);
     expect(
       db
         .prepare(

@@ -198,7 +198,8 @@ export class PostgresDb {
     let pluck = false;
     let raw = false;
     let names: string[] | null = null;
-    const db = this;
+    const query = (params: unknown[]) => this.query(sql, valuesOf(params));
+    const columnsOf = () => this.columnsOf(sql);
     const record = (names: string[], row: unknown[]) => {
       const out: Record<string, unknown> = {};
       for (let i = 0; i < names.length; i++) out[names[i]!] = row[i];
@@ -207,16 +208,16 @@ export class PostgresDb {
     const shape = (result: Result, row: unknown[]) => (pluck ? row[0] : raw ? row : record(result.names, row));
     const st: Statement = {
       get: (...params) => {
-        const result = db.query(sql, valuesOf(params));
+        const result = query(params);
         const row = result.rows[0];
         return row === undefined ? undefined : shape(result, row);
       },
       all: (...params) => {
-        const result = db.query(sql, valuesOf(params));
+        const result = query(params);
         return result.rows.map((row) => shape(result, row));
       },
       run: (...params) => {
-        const result = db.query(sql, valuesOf(params));
+        const result = query(params);
         const last = result.rows[result.rows.length - 1];
         return { changes: result.changes, lastInsertRowid: (last?.[result.names.indexOf('id')] as number | undefined) ?? 0 };
       },
@@ -231,7 +232,7 @@ export class PostgresDb {
         return st;
       },
       columns() {
-        names ??= db.columnsOf(sql);
+        names ??= columnsOf();
         return names.map((name) => ({ name }));
       },
     };
@@ -252,7 +253,9 @@ export class PostgresDb {
    * (in a savepoint when one is open already), with the same function under `.immediate`,
    * `.deferred` and `.exclusive` (on PostgreSQL they are all SERIALIZABLE).
    */
-  transaction<A extends unknown[], T>(fn: (...args: A) => T): ((...args: A) => T) & { immediate: (...args: A) => T; deferred: (...args: A) => T; exclusive: (...args: A) => T } {
+  transaction<A extends unknown[], T>(
+    fn: (...args: A) => T,
+  ): ((...args: A) => T) & { immediate: (...args: A) => T; deferred: (...args: A) => T; exclusive: (...args: A) => T } {
     const run = (...args: A): T => {
       if (this.depth > 0) return this.inSavepoint(() => fn(...args));
       for (let attempt = 1; ; attempt++) {
