@@ -392,9 +392,10 @@ export function runOperator(argv: string[], io: OperatorIo): number {
     io.err(`${(e as Error).message}\nusage: npm run operator -- ${command.usage}`);
     return 2;
   }
-  // Only the server makes a market; a mistyped folder must not become a fresh demo market (on
-  // PostgreSQL the database holds the market, and a mistyped address is refused by it).
-  if (!io.databaseUrl && !foldersElsewhere() && !existsSync(join(io.dataDir, DB_FILE))) {
+  // Only the server makes a market; a mistyped folder must not become a fresh demo market.
+  // On PostgreSQL the folder of a server holds its pictures (uploads/), made at its first start.
+  const elsewhere = io.databaseUrl !== undefined || foldersElsewhere();
+  if (!existsSync(join(io.dataDir, elsewhere ? UPLOADS_DIR : DB_FILE))) {
     io.err(`no market in ${resolve(io.dataDir)}: LUMBRA_DATA_DIR must name the data folder of a server (npm start makes one)`);
     return 1;
   }
