@@ -243,3 +243,14 @@ export function readLogSettings(env: Record<string, string | undefined>): LogSet
   };
   return { format: pick(LOG_ENV.format), level: pick(LOG_ENV.level) };
 }
+
+/**
+ * `LUMBRA_DATABASE_URL`: the stand-in server's PostgreSQL database (`postgres://user@host:port/name`);
+ * unset, the server keeps its data in `lumbra.db` in the data folder. Never part of a client build.
+ */
+export function readDatabaseUrl(env: Record<string, string | undefined>): string | undefined {
+  const raw = env.LUMBRA_DATABASE_URL;
+  if (raw === undefined || raw === '') return undefined;
+  if (!/^postgres(?:ql)?:\/\/[^\s]+$/.test(raw)) throw new Error('unusable settings:\n  LUMBRA_DATABASE_URL must be a postgres:// address');
+  return raw;
+}

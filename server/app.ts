@@ -1,7 +1,9 @@
 import { Hono } from 'hono';
 import { readLimits, type LogSettings, type PushSettings, type ServerLimits, type Settings } from '../config/settings';
 import { clientAddress } from './address';
-import { openDb, type Db } from './db';
+import { onPostgres, openDb, type Db } from './db';
+import { listen, notify, type Listener } from './engines/postgres';
+import type { PostgresDb } from './engines/postgresDb';
 import { apiHandler, type Endpoint, type ServerDeps } from './endpoints';
 import { jsonResponse, MESSAGES, refused } from './http';
 import { createLogger, logRequest, type Logger, type LogSink } from './log';
@@ -28,7 +30,7 @@ import { profileEndpoints } from './routes/profile';
 import { rewardEndpoints } from './routes/rewards';
 import { seedIfEmpty } from './seed';
 import { DATA_POLICY, pictureHandler, staticHandler } from './static';
-import { sweepOrphans } from './uploads';
+import { SHARED_SWEEP_AGE_MS, sweepOrphans } from './uploads';
 
 /** Every endpoint of the API, by subsystem. */
 export const ENDPOINTS: readonly Endpoint[] = [
@@ -49,11 +51,15 @@ export const ENDPOINTS: readonly Endpoint[] = [
 ];
 
 export const API_PREFIX = '/api/v1/';
+/** The channel on which the processes on one PostgreSQL database name the installations they queued a push for. */
+const PUSH_CHANNEL = 'pushes';
 /** How often pushes queued by another process are looked for. */
 const QUEUED_PUSH_MS = 2000;
 
 export interface ServerOptions {
   dataDir: string;
+  /** The PostgreSQL database (`LUMBRA_DATABASE_URL`); unset: `lumbra.db` in the data folder. */
+  databaseUrl?: string;
   settings: Settings;
   /** Receives each log line (default: standard output, warnings and errors on standard error). */
   log?: LogSink;
@@ -112,9 +118,10 @@ export function createServer(options: ServerOptions): LumbraServer {
   const { settings } = options;
   const now = options.now ?? Date.now;
   const log = createLogger({ ...options.logging, sink: options.log, now });
-  const { db, uploadsDir } = openDb(options.dataDir);
+  const { db, uploadsDir } = openDb(options.dataDir, options.databaseUrl);
   try {
-    const swept = sweepOrphans(db, uploadsDir);
+    // Several processes share the folder of a PostgreSQL database.
+    const swept = sweepOrphans(db, uploadsDir, onPostgres(db) ? SHARED_SWEEP_AGE_MS : 0);
     if (swept.length) log.info('sweep', { removed: swept.length, why: 'files that no record names (a request cut short)' });
     seedIfEmpty(db, uploadsDir, now());
   } catch (e) {
@@ -127,6 +134,17 @@ export function createServer(options: ServerOptions): LumbraServer {
   // Pushes that the operator's commands queue from their own process reach open streams soon.
   const queued = setInterval(() => hub.deliverQueued(), QUEUED_PUSH_MS);
   queued.unref();
+  // On PostgreSQL the processes on the database tell one another of each push queued, which
+  // the one holding the installation's stream delivers at once.
+  let listening: Promise<Listener | null> = Promise.resolve(null);
+  if (onPostgres(db)) {
+    const pgDb = db as unknown as PostgresDb;
+    hub.onQueued = (key) => notify(pgDb, PUSH_CHANNEL, key);
+    listening = listen(pgDb.url, [PUSH_CHANNEL], (_, key) => hub.deliverQueued(key)).catch((e: unknown) => {
+      log.warn('push channel', { error: e instanceof Error ? e.message : String(e), why: `pushes of other processes arrive within ${QUEUED_PUSH_MS / 1000} s` });
+      return null;
+    });
+  }
   const limits = options.limits ?? readLimits({});
   limitHashes(limits.hashesAtOnce);
   const links = pictureLinks(settings, options.pictureKey ?? newPictureKey(), limits.privatePictureMinutes, now);
@@ -214,6 +232,7 @@ export function createServer(options: ServerOptions): LumbraServer {
       closed = true;
       clearInterval(queued);
       hub.closeAll();
+      void listening.then((l) => l?.close());
       db.close();
     },
   };

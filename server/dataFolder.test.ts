@@ -4,6 +4,7 @@ import { request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
+import { onPostgres } from './db';
 import { SEED_PHONES } from './seed';
 import { resolveSettings } from './secrets';
 import { blobOf, makeDataDir, PICTURES, signHeader, startTestServer, TEST_DID, type TestServer } from './testing';
@@ -25,15 +26,13 @@ describe('the data folder', () => {
     expect((await t.call('suggest/saveSuggest', { form, token })).envelope.status).toBe('1');
     const picture = t.server.db.prepare('SELECT file FROM suggestion_photos').pluck().get() as string;
 
-    const modes = Object.fromEntries(
-      ['.', 'uploads', 'lumbra.db', 'lumbra.db-wal', 'lumbra.db-shm', 'secrets.json', join('uploads', picture)].map((p) => [p, modeOf(join(dataDir, p))]),
-    );
+    // On PostgreSQL the folder keeps no database file.
+    const files = onPostgres(t.server.db) ? [] : ['lumbra.db', 'lumbra.db-wal', 'lumbra.db-shm'];
+    const modes = Object.fromEntries(['.', 'uploads', ...files, 'secrets.json', join('uploads', picture)].map((p) => [p, modeOf(join(dataDir, p))]));
     expect(modes).toEqual({
       '.': '700',
       uploads: '700',
-      'lumbra.db': '600',
-      'lumbra.db-wal': '600',
-      'lumbra.db-shm': '600',
+      ...Object.fromEntries(files.map((f) => [f, '600'])),
       'secrets.json': '600',
       [join('uploads', picture)]: '600',
     });

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { migratePostgres } from './engines/postgres';
+import { PostgresDb } from './engines/postgresDb';
 import { migrate } from './migrations';
 
 export type Db = Database.Database;
@@ -55,10 +57,38 @@ export function allRows<R>(st: Database.Statement, params: readonly unknown[]): 
   });
 }
 
-export function openDb(dataDir: string): OpenedDb {
+/** The database a data folder uses when no address is given: a hook for a test run on another engine (unset: `lumbra.db` in the folder). */
+let databaseOfFolder: ((dataDir: string) => string | undefined) | undefined;
+
+export function setDatabaseOfFolder(of: typeof databaseOfFolder): void {
+  databaseOfFolder = of;
+}
+
+/** The data folders opened without an address have their databases elsewhere (a test run on PostgreSQL). */
+export const foldersElsewhere = (): boolean => databaseOfFolder !== undefined;
+
+/** The database runs on PostgreSQL (`LUMBRA_DATABASE_URL`), not on the folder's SQLite file. */
+export const onPostgres = (db: Db): boolean => (db as unknown) instanceof PostgresDb;
+
+/**
+ * Opens the database of a data folder: on PostgreSQL at `databaseUrl` when one is given,
+ * otherwise `lumbra.db` in the folder. Pictures live in the folder's `uploads/` either way, so
+ * processes on one PostgreSQL database share one data folder.
+ */
+export function openDb(dataDir: string, databaseUrl: string | undefined = databaseOfFolder?.(dataDir)): OpenedDb {
   mkdirSync(dataDir, { recursive: true, mode: PRIVATE_DIR });
   const uploadsDir = join(dataDir, UPLOADS_DIR);
   mkdirSync(uploadsDir, { recursive: true, mode: PRIVATE_DIR });
+  if (databaseUrl) {
+    const pg = new PostgresDb(databaseUrl);
+    try {
+      migratePostgres(pg);
+      return { db: pg as unknown as Db, uploadsDir };
+    } catch (e) {
+      pg.close();
+      throw e;
+    }
+  }
   // Created owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode.
   const file = join(dataDir, DB_FILE);
   closeSync(openSync(file, 'a', PRIVATE_FILE));

@@ -3,6 +3,7 @@ import { closeSync, mkdtempSync, openSync, readdirSync, rmdirSync, rmSync, write
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { foldersElsewhere } from './db';
 import { SEED_PHONES } from './seed';
 import { blobOf, PICTURES, startTestServer, type TestServer } from './testing';
 import { DISK_FULL } from './uploads';
@@ -62,7 +63,8 @@ const address = (n: number) => ({ area: '中西區', address: `皇后大道中${
 const count = (table: string) => t.server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 const uploads = () => readdirSync(join(mountPoint, 'data', 'uploads')).sort();
 
-describe.skipIf(!mounted)('a full disk', () => {
+// On PostgreSQL the database is not on the data folder's disk.
+describe.skipIf(!mounted || foldersElsewhere())('a full disk', () => {
   test('uploads and writes are refused with a clear message, nothing half-kept; they work again once there is room', async () => {
     const token = t.tokenFor(SEED_PHONES.customer);
     // The write-ahead log starts empty, so that each write needs new room.

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +10,7 @@ import { SEED_NEWS_COUNT, SEED_PHONES } from './seed';
 import { PAST_CUSTOMERS } from './seedAppraisals';
 import { MARKET_USER_COUNT } from './seedMarket';
 import { blobOf, makeDataDir, PICTURES, signHeader, startTestServer, TEST_DID, TEST_KEY } from './testing';
+import { SHARED_SWEEP_AGE_MS, sweepOrphans } from './uploads';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -50,8 +51,25 @@ describe('a restart', () => {
     const named = readdirSync(uploads).sort();
     writeFileSync(join(uploads, '00112233445566778899aabbccddeeff.png'), PICTURES.png);
     writeFileSync(join(uploads, '.tmp-0011223344556677'), 'half');
+    // Left long enough ago that no process sharing the folder can still be storing them.
+    const old = new Date(Date.now() - SHARED_SWEEP_AGE_MS - 1000);
+    for (const f of ['00112233445566778899aabbccddeeff.png', '.tmp-0011223344556677']) utimesSync(join(uploads, f), old, old);
     t.restart();
     expect(readdirSync(uploads).sort()).toEqual(named);
+  });
+
+  test('with other processes on the folder, sweeps only leftovers older than a request can take', () => {
+    const t = startTestServer();
+    cleanups.push(() => t.close());
+    const uploads = join(t.dataDir, 'uploads');
+    const named = readdirSync(uploads).sort();
+    const [storing, left] = ['00112233445566778899aabbccddeeff.png', '.tmp-0011223344556677'];
+    writeFileSync(join(uploads, storing), PICTURES.png);
+    writeFileSync(join(uploads, left), 'half');
+    const old = new Date(Date.now() - SHARED_SWEEP_AGE_MS - 1000);
+    utimesSync(join(uploads, left), old, old);
+    expect(sweepOrphans(t.server.db, uploads, SHARED_SWEEP_AGE_MS)).toEqual([left]);
+    expect(readdirSync(uploads).sort()).toEqual([storing, ...named].sort());
   });
 
   test('an operator-emptied database is not seeded again', () => {

@@ -5,7 +5,7 @@
  */
 import { AREA_NAMES, WORK_TYPE_NAMES } from '../wire/picklists';
 import { userByPhone } from './auth';
-import type { Db } from './db';
+import { statement, type Db } from './db';
 import { Refusal } from './http';
 import { HELPER_STATUS } from './records';
 
@@ -16,11 +16,15 @@ export const MAX_GRADE = UNGRADED - 1;
 
 /** The `grade_sort` texts of these helpers: every grade of each, the pieces in a fixed order. */
 export function gradeSorts(db: Db, userIds: readonly number[]): Map<number, string> {
-  const one = db.prepare(
-    `SELECT group_concat(area || '.' || work_type || '.' || grade, '|' ORDER BY area, work_type)
-       FROM helper_grades WHERE user_id = ?`,
-  );
-  return new Map(userIds.map((id) => [id, (one.pluck().get(id) as string | null) ?? '']));
+  const sorts = new Map(userIds.map((id) => [id, '']));
+  if (!userIds.length) return sorts;
+  const rows = statement(
+    db,
+    `SELECT user_id, group_concat(area || '.' || work_type || '.' || grade, '|' ORDER BY area, work_type) AS sort
+       FROM helper_grades WHERE user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY user_id`,
+  ).all(...userIds) as { user_id: number; sort: string }[];
+  for (const r of rows) sorts.set(r.user_id, r.sort);
+  return sorts;
 }
 
 /**

@@ -22,7 +22,12 @@ export const MARKET: GrowSize = { orders: 50_000, news: 2500, messages: 100_000 
  * page and count over many rows as they would after months of use.
  */
 export function growDemo(db: Db, size: GrowSize = GROWN): void {
-  const orderColumns = (db.prepare("SELECT name FROM pragma_table_info('orders') WHERE name NOT IN ('id', 'order_no', 'grab_count')").pluck().all() as string[]).join(', ');
+  const orderColumns = db
+    .prepare('SELECT * FROM orders')
+    .columns()
+    .map((c) => c.name)
+    .filter((name) => !['id', 'order_no', 'grab_count'].includes(name))
+    .join(', ');
   const newsColumns = 'title, content, photo';
   db.transaction(() => {
     const orders = db.prepare('SELECT id FROM orders ORDER BY id').pluck().all() as number[];

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { foldersElsewhere } from './db';
 import { GROWN, growDemo } from './grow';
 import { SEED_PHONES } from './seed';
 import { startTestServer, type TestServer } from './testing';
@@ -15,7 +16,8 @@ beforeAll(() => {
   growDemo(t.server.db, GROWN);
   const prepare = t.server.db.prepare.bind(t.server.db);
   t.server.db.prepare = ((sql: string) => (compiledSql.push(sql), prepare(sql))) as typeof t.server.db.prepare;
-});
+  // Growing takes a round trip a row on PostgreSQL, seconds on a busy machine.
+}, 60_000);
 afterAll(() => t.close());
 
 const LISTS = [
@@ -26,7 +28,8 @@ const LISTS = [
   ['the hall, by type and district', `grabOrder/getOrder?page=1&isNow=false&work_type=${encodeURIComponent('代駕')}&nowAdressName=${encodeURIComponent('中西區')}`, 'helper', /orders/],
 ] as const;
 
-describe.each(LISTS)('%s', (_name, path, who, table) => {
+// The plans read are SQLite's; on PostgreSQL the bench measures the lists.
+describe.skipIf(foldersElsewhere()).each(LISTS)('%s', (_name, path, who, table) => {
   const listSql = () => compiledSql.filter((sql) => table.test(sql) && /COUNT\(\*\)(?:, MIN\(.*?\))? FROM (news|orders)|LIMIT \? OFFSET \?/.test(sql));
 
   it('counts and pages from an index, in the order shown, and compiles nothing the second time', async () => {
@@ -50,7 +53,7 @@ describe.each(LISTS)('%s', (_name, path, who, table) => {
   });
 });
 
-it("a customer's order count reads the index alone", () => {
+it.skipIf(foldersElsewhere())("a customer's order count reads the index alone", () => {
   const plan = (t.server.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM orders o WHERE o.user_id = ? AND o.status <> 3').all(1) as { detail: string }[]).map((r) => r.detail);
   expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX orders_customer')]);
 });

@@ -13,12 +13,12 @@ function portOf(raw: string | undefined): number {
 
 async function main(): Promise<void> {
   const port = portOf(process.env.PORT);
-  const { dataDir, settings, pictureKey, push } = runSettings(process.env);
+  const { dataDir, settings, pictureKey, push, databaseUrl } = runSettings(process.env);
   // The server serves a client built beforehand (`npm start` builds it first); without one,
   // `/` shows a placeholder page.
   const limits = readLimits(process.env);
   const logging = readLogSettings(process.env);
-  const lumbra = createServer({ dataDir, settings, limits, logging, pictureKey, push, distDir: process.env.LUMBRA_CLIENT_DIR || undefined });
+  const lumbra = createServer({ dataDir, databaseUrl, settings, limits, logging, pictureKey, push, distDir: process.env.LUMBRA_CLIENT_DIR || undefined });
 
   const server = serve({ fetch: lumbra.fetch, port, hostname: '127.0.0.1' }, (info: AddressInfo) => {
     const url = `http://127.0.0.1:${info.port}/`;

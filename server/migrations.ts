@@ -473,6 +473,23 @@ export const MIGRATIONS: readonly string[] = [
   -- pushes that another process (the operator's commands) queued.
   ALTER TABLE push_queue ADD COLUMN web_sent INTEGER NOT NULL DEFAULT 0;
   `,
+  `
+  -- Each user keeps how many messages they have, counted by the database itself as messages
+  -- are written and removed: the message centre's page count reads it instead of counting a
+  -- long history on every page.
+  ALTER TABLE users ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET message_count = (SELECT COUNT(*) FROM messages m WHERE m.user_id = users.id);
+  CREATE TRIGGER messages_counted AFTER INSERT ON messages BEGIN
+    UPDATE users SET message_count = message_count + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER messages_uncounted AFTER DELETE ON messages BEGIN
+    UPDATE users SET message_count = message_count - 1 WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER messages_moved AFTER UPDATE OF user_id ON messages BEGIN
+    UPDATE users SET message_count = message_count - 1 WHERE id = OLD.user_id;
+    UPDATE users SET message_count = message_count + 1 WHERE id = NEW.user_id;
+  END;
+  `,
 ];
 
 /**

@@ -7,7 +7,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
-import { DB_FILE, openDb, UPLOADS_DIR, type Db } from './db';
+import { readDatabaseUrl } from '../config/settings';
+import { DB_FILE, foldersElsewhere, openDb, UPLOADS_DIR, type Db } from './db';
 import { formatTime, Refusal } from './http';
 import { gradeHelper } from './grades';
 import { HELPER_STATUS } from './records';
@@ -365,6 +366,8 @@ export function helpText(): string {
 
 export interface OperatorIo {
   dataDir: string;
+  /** The PostgreSQL database (`LUMBRA_DATABASE_URL`); unset: the folder's `lumbra.db`. */
+  databaseUrl?: string;
   out: (line: string) => void;
   err: (line: string) => void;
   now?: () => number;
@@ -390,11 +393,13 @@ export function runOperator(argv: string[], io: OperatorIo): number {
     return 2;
   }
   // Only the server makes a market; a mistyped folder must not become a fresh demo market.
-  if (!existsSync(join(io.dataDir, DB_FILE))) {
+  // On PostgreSQL the folder of a server holds its pictures (uploads/), made at its first start.
+  const elsewhere = io.databaseUrl !== undefined || foldersElsewhere();
+  if (!existsSync(join(io.dataDir, elsewhere ? UPLOADS_DIR : DB_FILE))) {
     io.err(`no market in ${resolve(io.dataDir)}: LUMBRA_DATA_DIR must name the data folder of a server (npm start makes one)`);
     return 1;
   }
-  const { db, uploadsDir } = openDb(io.dataDir);
+  const { db, uploadsDir } = openDb(io.dataDir, io.databaseUrl);
   const now = io.now ?? Date.now;
   try {
     // A fresh folder gets the demo data whichever opens it first, the server or this.
@@ -418,6 +423,7 @@ export function runOperator(argv: string[], io: OperatorIo): number {
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const code = runOperator(process.argv.slice(2), {
     dataDir: process.env.LUMBRA_DATA_DIR ?? './data',
+    databaseUrl: readDatabaseUrl(process.env),
     out: (line) => process.stdout.write(`${line}\n`),
     err: (line) => process.stderr.write(`${line}\n`),
   });

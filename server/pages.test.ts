@@ -1,8 +1,7 @@
 import Database from 'better-sqlite3';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DAY_MS, NOW_SLOT, type OrderRecord } from '../wire/orders';
-import { DB_FILE, type Db } from './db';
+import { openDb, type Db } from './db';
 import { accepted } from './http';
 import { ListPages } from './pages';
 import { SEED_PHONES } from './seed';
@@ -18,7 +17,7 @@ let other: Db;
 beforeEach(() => {
   t = startTestServer();
   // Another process on the same data folder.
-  other = new Database(join(t.dataDir, DB_FILE));
+  other = openDb(t.dataDir).db;
 });
 afterEach(() => {
   other.close();

@@ -63,9 +63,11 @@ describe('private pictures', () => {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     form.append(part, blobOf(PICTURES.png, 'image/png'), 'p.png');
+    const files = () => t.server.db.prepare('SELECT name FROM files').pluck().all() as string[];
+    const before = new Set(files());
     const r = await t.call(path, { token: t.tokenFor(phone), form });
     expect(r.envelope.status, r.envelope.message).toBe('1');
-    const name = t.server.db.prepare('SELECT name FROM files ORDER BY create_time DESC, rowid DESC LIMIT 1').pluck().get() as string;
+    const name = files().find((f) => !before.has(f))!;
     expect(t.server.db.prepare('SELECT private FROM files WHERE name = ?').pluck().get(name)).toBe(1);
     expect((await get(`/img/${name}`)).status).toBe(404);
     expect((await get(t.server.pictures.privateUrl(name))).status).toBe(200);

@@ -50,6 +50,12 @@ const event = (name: string, data: string): Uint8Array => encoder.encode(`event:
  */
 export class PushHub {
   private readonly live = new Map<string, Live>();
+  /**
+   * Told, inside the transaction that queues it, of each push queued for an installation whose
+   * stream is not held here: another process on the database may hold it (on PostgreSQL it is
+   * told at once, and delivers it with `deliverQueued`).
+   */
+  onQueued?: (key: string) => void;
 
   constructor(
     private readonly db: Db,
@@ -155,6 +161,7 @@ export class PushHub {
       const known = this.db.prepare('SELECT 1 FROM push_clients WHERE cid_hash = ?').get(key);
       if (!known) return;
       this.db.prepare('INSERT INTO push_queue (cid_hash, payload, create_time, web_sent) VALUES (?, ?, ?, 1)').run(key, text, this.now());
+      this.onQueued?.(key);
       this.db
         .prepare(
           `DELETE FROM push_queue WHERE cid_hash = ? AND id NOT IN
@@ -174,17 +181,18 @@ export class PushHub {
   }
 
   /**
-   * Sends the open streams what another process (the operator's commands) queued for them
-   * meanwhile; the server calls it every few seconds.
+   * Sends the open streams what another process (the operator's commands, another server)
+   * queued for them meanwhile (for the installation `key` only, when given); the server calls
+   * it every few seconds, and on PostgreSQL as soon as another process says it queued one.
    */
-  deliverQueued(): void {
-    if (this.web) this.postQueued(this.web);
-    if (!this.live.size) return;
-    const waiting = this.db.prepare('SELECT DISTINCT cid_hash FROM push_queue').pluck().all() as string[];
-    for (const key of waiting) {
-      const live = this.live.get(key);
+  deliverQueued(key?: string): void {
+    if (key === undefined && this.web) this.postQueued(this.web);
+    if (!this.live.size || (key !== undefined && !this.live.has(key))) return;
+    const waiting = key !== undefined ? [key] : (this.db.prepare('SELECT DISTINCT cid_hash FROM push_queue').pluck().all() as string[]);
+    for (const waitingKey of waiting) {
+      const live = this.live.get(waitingKey);
       if (!live) continue;
-      for (const payload of this.takeQueued(key)) live.controller.enqueue(event('payload', payload));
+      for (const payload of this.takeQueued(waitingKey)) live.controller.enqueue(event('payload', payload));
     }
   }
 

@@ -105,17 +105,21 @@ export interface HelperPublicRecord {
 
 /** The public records of helpers, in the order of the ids given; ids without a helper record are left out. */
 export function helperPublicRecords(db: Db, settings: Pick<Settings, 'imageHost'>, userIds: readonly number[]): HelperPublicRecord[] {
-  const one = db.prepare(
+  if (!userIds.length) return [];
+  // One statement for the page (a text per count of ids, compiled once each), not one per helper.
+  const rows = statement(
+    db,
     `SELECT helpers.user_id, helpers.actualname, users.image, helpers.service_points, helpers.order_sum,
             helpers.contact_num, helpers.work_status, helpers.work_types, helpers.work_areas,
             helpers.address, helpers.summary,
             (SELECT group_concat(file, ',' ORDER BY position) FROM helper_images WHERE helper_images.user_id = helpers.user_id) AS images
        FROM helpers JOIN users ON users.id = helpers.user_id
-      WHERE helpers.user_id = ?`,
-  );
+      WHERE helpers.user_id IN (${userIds.map(() => '?').join(', ')})`,
+  ).all(...userIds) as (Omit<HelperPublicRecord, 'images'> & { images: string | null })[];
+  const byId = new Map(rows.map((r) => [r.user_id, r]));
   const out: HelperPublicRecord[] = [];
   for (const id of userIds) {
-    const row = one.get(id) as (Omit<HelperPublicRecord, 'images'> & { images: string | null }) | undefined;
+    const row = byId.get(id);
     if (!row) continue;
     out.push({
       ...row,

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import { chmodSync, linkSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import { PUSH_ENV, pushSettingsProblems, readPushSettings, readSettings, settingsProblems, type PushSettings, type Settings } from '../config/settings';
+import { PUSH_ENV, readDatabaseUrl, pushSettingsProblems, readPushSettings, readSettings, settingsProblems, type PushSettings, type Settings } from '../config/settings';
 
 /** The local-mode secrets kept in the data folder when the environment gives none. */
 interface LocalSecrets {
@@ -168,10 +168,10 @@ export function resolvePushSettings(
 }
 
 /** The data folder, settings and server secrets of a server run from the environment; unusable settings throw. */
-export function runSettings(env: Record<string, string | undefined> = process.env): { dataDir: string; settings: Settings; pictureKey: string; push: PushSettings } {
+export function runSettings(env: Record<string, string | undefined> = process.env): { dataDir: string; settings: Settings; pictureKey: string; push: PushSettings; databaseUrl: string | undefined } {
   const dataDir = env.LUMBRA_DATA_DIR ?? './data';
   const settings = resolveSettings(env, dataDir);
   const problems = settingsProblems(settings);
   if (problems.length) throw new Error(`unusable settings:\n  ${problems.join('\n  ')}`);
-  return { dataDir, settings, pictureKey: resolvePictureKey(env, dataDir), push: resolvePushSettings(env, dataDir) };
+  return { dataDir, settings, pictureKey: resolvePictureKey(env, dataDir), push: resolvePushSettings(env, dataDir), databaseUrl: readDatabaseUrl(env) };
 }

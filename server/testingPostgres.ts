@@ -97,6 +97,11 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestPos
       server.once('exit', (code) => fail(new Error(`PostgreSQL stopped at start (${code}): ${log}`)));
     });
     const pid = server.pid!;
+    // A process that ends without stopping it (a test that timed out) takes its cluster along.
+    const orphaned = () => {
+      if (server.exitCode === null && server.signalCode === null) process.kill(pid, 'SIGINT');
+    };
+    process.once('exit', orphaned);
     const url = `postgres://postgres@127.0.0.1:${port}/postgres`;
     let stopped: Promise<void> | undefined;
     return {
@@ -110,6 +115,7 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestPos
             rmSync(dir, { recursive: true, force: true });
             done();
           };
+          process.off('exit', orphaned);
           if (server.exitCode !== null || server.signalCode !== null) return gone();
           server.once('exit', gone);
           // SIGINT: the fast shutdown (open connections are ended, nothing waits for them).

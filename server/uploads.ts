@@ -1,7 +1,7 @@
 import busboy, { type Busboy } from 'busboy';
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { PRIVATE_FILE, type Db } from './db';
@@ -466,12 +466,26 @@ export function recordFiles(db: Db, files: readonly StoredFile[], now: number): 
   for (const f of files) insert.run(f.name, f.mime, f.size, now, f.private ? 1 : 0);
 }
 
-/** Removes every file under uploads/ that no row names: what a request cut short left behind. */
-export function sweepOrphans(db: Db, uploadsDir: string): string[] {
+/**
+ * How old a file no row names must be before a start takes it for a leftover, when several
+ * processes share the data folder: a younger one may be a picture another process is storing
+ * right now (a request takes at most 2 minutes).
+ */
+export const SHARED_SWEEP_AGE_MS = 10 * 60_000;
+
+/**
+ * Removes every file under uploads/ that no row names: what a request cut short left behind
+ * (only those older than `minAgeMs`, when other processes may be storing pictures meanwhile).
+ */
+export function sweepOrphans(db: Db, uploadsDir: string, minAgeMs = 0, now = Date.now()): string[] {
   const named = new Set((db.prepare('SELECT name FROM files').pluck().all() as string[]));
   const removed: string[] = [];
   for (const entry of readdirSync(uploadsDir)) {
     if (named.has(entry)) continue;
+    if (minAgeMs > 0) {
+      const stat = lstatSync(join(uploadsDir, entry), { throwIfNoEntry: false });
+      if (!stat || now - stat.mtimeMs < minAgeMs) continue;
+    }
     rmSync(join(uploadsDir, entry), { force: true, recursive: true });
     removed.push(entry);
   }

@@ -5,7 +5,7 @@ import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { sha256 } from './auth';
-import { DB_FILE } from './db';
+import { DB_FILE, foldersElsewhere } from './db';
 import { onPushService, SUBSCRIPTION_MESSAGES } from './webPush';
 import { UNKNOWN_CID } from './pushRoutes';
 import { signedRequest, replyOf, startTestServer, TEST_DID, TEST_KEY, TEST_SETTINGS, TestClock, type TestServer } from './testing';
@@ -128,7 +128,8 @@ describe('/push/key and /push/subscription', () => {
  * The server in a process of its own: Node reads NODE_EXTRA_CA_CERTS only when a process
  * starts, and that is how the server comes to trust the push service's certificate.
  */
-describe('pushes posted to a push service over HTTPS', () => {
+// Its server process runs on the data folder's own SQLite file, whatever engine the run's tests are on.
+describe.skipIf(foldersElsewhere())('pushes posted to a push service over HTTPS', () => {
   const root = fileURLToPath(new URL('..', import.meta.url));
   let cert: ReturnType<typeof makeCertificate>;
   let service: Awaited<ReturnType<typeof startPushService>>;

@@ -27,6 +27,8 @@ export interface TestServer {
   /** Every line the server printed so far (standard output and error). */
   output(): string[];
   stop(): Promise<void>;
+  /** Ends the process at once with SIGKILL, as a crash of the machine would (its data folder stays). */
+  kill(): Promise<void>;
 }
 
 export interface ServerOptions {
@@ -136,6 +138,10 @@ export async function startServer(options: ServerOptions = {}): Promise<TestServ
     pid: child.pid!,
     output: () => [...lines],
     stop,
+    async kill() {
+      if (!exited) child.kill('SIGKILL');
+      await exit;
+    },
     waitForCode(phone, purpose, timeoutMs = 15_000) {
       const find = () => codes.find((c) => !taken.has(c) && c.phone === phone && (purpose === undefined || c.purpose === purpose));
       return new Promise<string>((done, fail) => {

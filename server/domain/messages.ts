@@ -55,7 +55,8 @@ export function messageRecord(row: MessageRow): MessageRecord {
 
 /** A page of a user's message centre, newest first. */
 export function messagePage(db: Db, userId: number, page: number): ListPage<MessageRecord> {
-  const total = db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ?').pluck().get(userId) as number;
+  // Counted by the database as messages come and go (users.message_count).
+  const total = (db.prepare('SELECT message_count FROM users WHERE id = ?').pluck().get(userId) as number | undefined) ?? 0;
   const rows = db
     .prepare(
       `SELECT id, type, content, read, to_msg, shop_id, create_time FROM messages

@@ -46,7 +46,7 @@ beforeAll(async () => {
       ok((await t.call('suggest/antiSuggest', { form, token: r.token.customer })).envelope);
     }
     if (state === 'expired') t.server.db.prepare('UPDATE orders SET status = 6 WHERE order_no = ?').run(no);
-    const grabArrid = t.server.db.prepare('SELECT group_concat(user_id) FROM (SELECT user_id FROM grabs WHERE order_id = (SELECT id FROM orders WHERE order_no = ?) ORDER BY create_time, id)').pluck().get(no) as string;
+    const grabArrid = t.server.db.prepare('SELECT group_concat(user_id) FROM (SELECT user_id FROM grabs WHERE order_id = (SELECT id FROM orders WHERE order_no = ?) ORDER BY create_time, id) AS g').pluck().get(no) as string;
     orders[state] = { no, grabArrid };
   }
 });

@@ -43,7 +43,7 @@ async function allPages(load: (query: Record<string, string>) => Promise<Page>, 
   for (let p = 2; p <= first.page_num; p++) out.push(...(await load({ ...query, page: String(p) })).list);
   return out;
 }
-const seededOrder = (status: number, where = '1') =>
+const seededOrder = (status: number, where = 'TRUE') =>
   r.db().prepare(`SELECT order_no FROM orders o WHERE o.user_id = ? AND o.status = ? AND ${where} ORDER BY o.id LIMIT 1`).pluck().get(r.id.customer, status) as string;
 
 describe('grabOrder/getOrder, the order hall', () => {

@@ -44,7 +44,7 @@ const orderCount = () => db().prepare('SELECT COUNT(*) FROM orders').pluck().get
 const statusOf = (orderNo: string) => db().prepare('SELECT status FROM orders WHERE order_no = ?').pluck().get(orderNo) as number;
 
 /** A seeded order of the demo customer at a status; `which` picks among several. */
-function seeded(status: number, where = '1', which = 0): string {
+function seeded(status: number, where = 'TRUE', which = 0): string {
   const rows = db()
     .prepare(`SELECT o.order_no FROM orders o WHERE o.user_id = ? AND o.status = ? AND ${where} ORDER BY o.id`)
     .pluck()

@@ -1,0 +1,24 @@
+/** The part of the `libpq` binding (PostgreSQL's own C client) that the PostgreSQL engine calls. */
+declare module 'libpq' {
+  export default class PQ {
+    connectSync(conninfo: string): void;
+    finish(): void;
+    errorMessage(): string;
+    exec(text: string): void;
+    execParams(text: string, values: (string | null)[]): void;
+    prepare(name: string, text: string, nParams: number): void;
+    execPrepared(name: string, values: (string | null)[]): void;
+    describePrepared(name: string): void;
+    resultStatus(): string;
+    resultErrorMessage(): string;
+    resultErrorFields(): Record<string, string> | undefined;
+    transactionStatus(): number;
+    ntuples(): number;
+    nfields(): number;
+    fname(column: number): string;
+    ftype(column: number): number;
+    getvalue(row: number, column: number): string;
+    getisnull(row: number, column: number): boolean;
+    cmdTuples(): string;
+  }
+}
