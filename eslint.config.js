@@ -24,7 +24,10 @@ export default defineConfig(
   {
     rules: {
       // Unused on purpose: a name that starts with "_" (a parameter a port's signature has, a skipped part of a match).
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
+      ],
       // A label names its control by nesting it or by `for`: either is enough.
       'vuejs-accessibility/label-has-for': ['error', { required: { some: ['nesting', 'id'] } }],
       // A view is named after its page's address (Main.vue is the page "main"); the window host loads it by address, never as a tag.

@@ -38,30 +38,30 @@ export default defineConfig(() => {
     time: new Date().toISOString(),
   };
   return {
-  plugins: [vue(), noVantDefaultTexts(), homePreload(), prerenderHome(), offlineShell(build), precompressed()],
-  root: 'src',
-  base: './',
-  publicDir: false as const,
-  define: {
-    __LUMBRA_SETTINGS__: JSON.stringify(readSettings(process.env)),
-    __LUMBRA_PAGES__: JSON.stringify(pageAddresses()),
-    // The version the about screen shows: the package's and the build's id.
-    __LUMBRA_BUILD__: JSON.stringify({ version: build.version, id: build.id }),
-    // Every component here, Vant's included, uses setup(): Vue's options API can go.
-    __VUE_OPTIONS_API__: 'false',
-    __VUE_PROD_DEVTOOLS__: 'false',
-    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
-  },
-  build: {
-    outDir: process.env.LUMBRA_OUT_DIR ?? '../dist',
-    emptyOutDir: true,
-    manifest: true,
-    sourcemap: false,
-    target: 'es2022',
-    // A window's chunks are fetched side by side when it opens (every browser the app runs in
-    // knows modulepreload, so no polyfill).
-    modulePreload: { polyfill: false },
-    assetsInlineLimit: 0,
-  },
+    plugins: [vue(), noVantDefaultTexts(), homePreload(), prerenderHome(), offlineShell(build), precompressed()],
+    root: 'src',
+    base: './',
+    publicDir: false as const,
+    define: {
+      __LUMBRA_SETTINGS__: JSON.stringify(readSettings(process.env)),
+      __LUMBRA_PAGES__: JSON.stringify(pageAddresses()),
+      // The version the about screen shows: the package's and the build's id.
+      __LUMBRA_BUILD__: JSON.stringify({ version: build.version, id: build.id }),
+      // Every component here, Vant's included, uses setup(): Vue's options API can go.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
+    build: {
+      outDir: process.env.LUMBRA_OUT_DIR ?? '../dist',
+      emptyOutDir: true,
+      manifest: true,
+      sourcemap: false,
+      target: 'es2022',
+      // A window's chunks are fetched side by side when it opens (every browser the app runs in
+      // knows modulepreload, so no polyfill).
+      modulePreload: { polyfill: false },
+      assetsInlineLimit: 0,
+    },
   };
 });

@@ -75,7 +75,9 @@ async function registrationFlood(server: TestServer): Promise<void> {
   await register(server, '51900006');
   const started = Date.now();
   const flood = Promise.all(
-    Array.from({ length: 400 }, (_, i) => api(server, 'login/user', { body: { phone: `5291${String(i).padStart(4, '0')}`, code: '123456', password: 'password1', cid: '' } })),
+    Array.from({ length: 400 }, (_, i) =>
+      api(server, 'login/user', { body: { phone: `5291${String(i).padStart(4, '0')}`, code: '123456', password: 'password1', cid: '' } }),
+    ),
   );
   const loginStart = Date.now();
   const login = await passwordLogin(server, '51900006', PASSWORD);
@@ -216,7 +218,10 @@ async function concurrentUploads(server: TestServer, label: string, fields: Reco
   if (after === 0) process.stderr.write(`the server ended; its last lines:\n${server.output().slice(-30).join('\n')}\n`);
   const goal = peak < RSS_GOAL_MB ? 'met' : 'NOT met';
   report(`${UPLOADS} uploads of 60 MB at once, ${label}`, `${counted(answers)} in ${took} ms`);
-  report(`  server memory, ${label}`, `peak ${peak.toFixed(0)} MB resident (goal < ${RSS_GOAL_MB} MB: ${goal}); ${base.toFixed(0)} MB before, ${after.toFixed(0)} MB after`);
+  report(
+    `  server memory, ${label}`,
+    `peak ${peak.toFixed(0)} MB resident (goal < ${RSS_GOAL_MB} MB: ${goal}); ${base.toFixed(0)} MB before, ${after.toFixed(0)} MB after`,
+  );
   const sorted = [...reads].sort((a, b) => a - b);
   report(
     `  the news list meanwhile, ${label}`,

@@ -135,9 +135,7 @@ export function measure(walk: Walk, sizeOf: (file: string) => number, budgets: B
   // The home window is everything fetched before its tiles show: the entry, the home page the
   // entry opens at once, and their static imports. The home page's own share is shown beside
   // it; what the home needs is budgeted as a whole, however it is split into chunks.
-  const rows: Row[] = [
-    { name: 'home window', js: sum(walk.home.js), css: sum(walk.home.css), jsBudget: budgets.homeJs, cssBudget: budgets.homeCss },
-  ];
+  const rows: Row[] = [{ name: 'home window', js: sum(walk.home.js), css: sum(walk.home.css), jsBudget: budgets.homeJs, cssBudget: budgets.homeCss }];
   if (walk.homePage) {
     rows.push({
       name: `  of which ${walk.homePage} and its own imports`,
@@ -175,8 +173,7 @@ export function breaches(rows: Row[]): Breach[] {
 const kb = (n: number) => `${(n / KB).toFixed(1)} KB`;
 
 export function formatTable(rows: Row[]): string {
-  const cell = (size: number, budget: number | undefined) =>
-    budget === undefined ? kb(size) : `${kb(size)} / ${kb(budget)}${size > budget ? '  OVER' : ''}`;
+  const cell = (size: number, budget: number | undefined) => (budget === undefined ? kb(size) : `${kb(size)} / ${kb(budget)}${size > budget ? '  OVER' : ''}`);
   const lines = rows.map((r) => [r.name, cell(r.js, r.jsBudget), cell(r.css, r.cssBudget)]);
   const head = ['chunk (gzip, 1 KB = 1024 B)', 'JS / budget', 'CSS / budget'];
   const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));

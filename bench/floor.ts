@@ -11,7 +11,9 @@ export function floorPage(buildDir: string): string {
   const html = readFileSync(join(buildDir, 'index.html'), 'utf8');
   const sheets = [...html.matchAll(/<link rel="stylesheet"[^>]*href="\.\/([^"]+)"[^>]*>/g)].filter((m) => !/\bdisabled\b/.test(m[0])).map((m) => m[1]!);
   // Inline, the rules' url()s are relative to the page, not to the stylesheet beside the picture.
-  const css = sheets.map((f) => readFileSync(join(buildDir, f), 'utf8').replace(/url\((?!data:)["']?\.?\/?([^"')]+)["']?\)/g, (_m, u: string) => `url(./${join(dirname(f), u)})`)).join('\n');
+  const css = sheets
+    .map((f) => readFileSync(join(buildDir, f), 'utf8').replace(/url\((?!data:)["']?\.?\/?([^"')]+)["']?\)/g, (_m, u: string) => `url(./${join(dirname(f), u)})`))
+    .join('\n');
   return html
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>\s*/g, '')
     .replace(/<link rel="(?:modulepreload|preload|stylesheet|manifest|apple-touch-icon)"[^>]*>\s*/g, '')

@@ -11,7 +11,6 @@ import { PHONE_CONTEXT, settle, waitForWindow, type TestServer } from '../e2e/ha
 /** The app's delay before a tapped window shows, which the vanilla window keeps too. */
 const DELAY_MS = 100;
 
-
 /** The home as the app rendered it, without any script: markup plus the stylesheets' rules. */
 export interface Snapshot {
   html: string;
@@ -32,7 +31,9 @@ export async function snapshotHome(browser: Browser, server: TestServer): Promis
       const css = [...document.styleSheets]
         .map((s) =>
           [...s.cssRules]
-            .map((r) => r.cssText.replace(/url\("([^"]+)"\)/g, (_m, u: string) => (u.startsWith('data:') ? _m : `url("${new URL(u, s.href ?? document.baseURI).pathname}")`)))
+            .map((r) =>
+              r.cssText.replace(/url\("([^"]+)"\)/g, (_m, u: string) => (u.startsWith('data:') ? _m : `url("${new URL(u, s.href ?? document.baseURI).pathname}")`)),
+            )
             .join('\n'),
         )
         .join('\n');

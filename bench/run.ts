@@ -113,12 +113,18 @@ async function main(): Promise<void> {
         const y = await b();
         return [await a(), y];
       };
-      const [appPaint, floorPaint] = await pair(() => measurePaint(browser!, server!.url), () => measurePaint(browser!, floorUrl));
+      const [appPaint, floorPaint] = await pair(
+        () => measurePaint(browser!, server!.url),
+        () => measurePaint(browser!, floorUrl),
+      );
       samples.fcpApp.push(appPaint.fcp);
       samples.fcpFloor.push(floorPaint.fcp);
       samples.lcpApp.push(appPaint.lcp);
       samples.lcpFloor.push(floorPaint.lcp);
-      const [appTap, vanillaTap] = await pair(() => measureTaps(browser!, server!.url), () => measureTaps(browser!, vanillaUrl));
+      const [appTap, vanillaTap] = await pair(
+        () => measureTaps(browser!, server!.url),
+        () => measureTaps(browser!, vanillaUrl),
+      );
       samples.tapFirstApp.push(appTap.first.shown);
       samples.tapAgainApp.push(appTap.again.shown);
       samples.tapRestApp.push(appTap.again.atRest);
@@ -131,7 +137,10 @@ async function main(): Promise<void> {
       );
       samples.tapFirstAppPhone.push(appPhone.first.shown);
       samples.tapFirstVanillaPhone.push(vanillaPhone.first.shown);
-      const [appLive, floorLive] = await pair(() => measureLive(browser!, server!.url), () => measureLive(browser!, floorUrl));
+      const [appLive, floorLive] = await pair(
+        () => measureLive(browser!, server!.url),
+        () => measureLive(browser!, floorUrl),
+      );
       samples.liveColdApp.push(appLive.cold);
       samples.liveWarmApp.push(appLive.warm);
       samples.paintColdFloor.push(floorLive.cold);

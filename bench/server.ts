@@ -58,7 +58,8 @@ async function load({ url: urls, headers, body: sent, before }: Load, connection
   const targets = [urls].flat();
   const latencies: number[] = [];
   let errors = 0;
-  const post = sent === undefined ? {} : { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(sent)) } };
+  const post =
+    sent === undefined ? {} : { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(sent)) } };
   const once = (url: string) =>
     new Promise<boolean>((done) => {
       before?.();
@@ -242,12 +243,21 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
       // The bare route beside each size and count of connections, so a drift of the machine hits both.
       log(`server bench: ${engine}, ${size}, ${processes} process(es), ${connections} connection(s)…`);
       if (engine === 'SQLite' && size === 'demo') {
-        rows.push({ route: 'bare Hono + SQLite', engine: '-', processes: 1, size: '-', mode: '-', connections, result: await load({ url: `${bare.url}bare`, headers: {} }, connections, RUN_MS) });
+        rows.push({
+          route: 'bare Hono + SQLite',
+          engine: '-',
+          processes: 1,
+          size: '-',
+          mode: '-',
+          connections,
+          result: await load({ url: `${bare.url}bare`, headers: {} }, connections, RUN_MS),
+        });
       }
       const row = { engine, processes, size, connections };
       for (const r of routes) rows.push({ route: r.route, ...row, mode: 'read', result: await load({ url: r.url, headers: apiHeaders(r.token) }, connections, RUN_MS) });
       if (!(WRITE_CONNECTIONS as readonly number[]).includes(connections)) continue;
-      for (const r of routes) rows.push({ route: r.route, ...row, mode: 'written', result: await load({ url: r.url, headers: apiHeaders(r.token), before: write }, connections, RUN_MS) });
+      for (const r of routes)
+        rows.push({ route: r.route, ...row, mode: 'written', result: await load({ url: r.url, headers: apiHeaders(r.token), before: write }, connections, RUN_MS) });
       rows.push({ route: 'save an address', ...row, mode: 'write', result: await load(saveAddress, connections, RUN_MS) });
     }
   }
@@ -272,7 +282,17 @@ export const ENGINE_GOAL = 0.5;
 export function serverReport(rows: ServerRow[]): { table: string[][]; goals: Goal[] } {
   const table = [
     ['route', 'engine', 'data', 'reads', 'procs', 'conns', 'req/s', 'p99', 'errors'],
-    ...rows.map((r) => [r.route, r.engine, r.size, r.mode, String(r.processes), String(r.connections), r.result.rps.toFixed(0), `${r.result.p99Ms.toFixed(1)} ms`, String(r.result.errors)]),
+    ...rows.map((r) => [
+      r.route,
+      r.engine,
+      r.size,
+      r.mode,
+      String(r.processes),
+      String(r.connections),
+      r.result.rps.toFixed(0),
+      `${r.result.p99Ms.toFixed(1)} ms`,
+      String(r.result.errors),
+    ]),
   ];
   const at = (route: string, engine: ServerRow['engine'], size: ServerRow['size'], mode: ServerRow['mode'], processes = 1) =>
     rows.find((r) => r.route === route && r.engine === engine && r.size === size && r.mode === mode && r.processes === processes && r.connections === 64)?.result;
@@ -291,13 +311,21 @@ export function serverReport(rows: ServerRow[]): { table: string[][]; goals: Goa
           const r = at(route, engine, size, mode);
           if (!r || !bare) continue;
           const share = r.rps / bare.rps;
-          goals.push({ goal: `${engine}: ${route} (${size}, ${what}) ≥ ${goal * 100} % of the bare route at 64 connections`, value: percent(share), met: share >= goal && r.errors === 0 });
+          goals.push({
+            goal: `${engine}: ${route} (${size}, ${what}) ≥ ${goal * 100} % of the bare route at 64 connections`,
+            value: percent(share),
+            met: share >= goal && r.errors === 0,
+          });
         }
         const demo = at(route, engine, 'demo', mode);
         const market = at(route, engine, 'market', mode);
         if (demo && market) {
           const flat = market.rps / demo.rps;
-          goals.push({ goal: `${engine}: ${route} (${what}): market size ≥ ${FLAT_GOAL * 100} % of demo size at 64 connections`, value: percent(flat), met: flat >= FLAT_GOAL });
+          goals.push({
+            goal: `${engine}: ${route} (${what}): market size ≥ ${FLAT_GOAL * 100} % of demo size at 64 connections`,
+            value: percent(flat),
+            met: flat >= FLAT_GOAL,
+          });
         }
       }
     }
@@ -308,13 +336,21 @@ export function serverReport(rows: ServerRow[]): { table: string[][]; goals: Goa
       const postgres = at(route, 'PostgreSQL', 'demo', mode);
       if (sqlite && postgres) {
         const share = postgres.rps / sqlite.rps;
-        goals.push({ goal: `PostgreSQL, 1 process: ${route} (demo, ${mode}) ≥ ${ENGINE_GOAL * 100} % of SQLite at 64 connections`, value: percent(share), met: share >= ENGINE_GOAL });
+        goals.push({
+          goal: `PostgreSQL, 1 process: ${route} (demo, ${mode}) ≥ ${ENGINE_GOAL * 100} % of SQLite at 64 connections`,
+          value: percent(share),
+          met: share >= ENGINE_GOAL,
+        });
       }
       const one = at(route, 'PostgreSQL', 'demo', mode);
       const four = at(route, 'PostgreSQL', 'demo', mode, 4);
       if (one && four) {
         const times = four.rps / one.rps;
-        goals.push({ goal: `PostgreSQL: ${route} (demo, ${mode}) on 4 processes ≥ ${PROCESSES_GOAL}× one process at 64 connections`, value: `${times.toFixed(2)}×`, met: times >= PROCESSES_GOAL });
+        goals.push({
+          goal: `PostgreSQL: ${route} (demo, ${mode}) on 4 processes ≥ ${PROCESSES_GOAL}× one process at 64 connections`,
+          value: `${times.toFixed(2)}×`,
+          met: times >= PROCESSES_GOAL,
+        });
       }
     }
   }
@@ -323,7 +359,12 @@ export function serverReport(rows: ServerRow[]): { table: string[][]; goals: Goa
 
 export function formatRows(table: string[][]): string {
   const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
-  const out = table.map((r) => r.map((c, i) => (i < 4 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ').trimEnd());
+  const out = table.map((r) =>
+    r
+      .map((c, i) => (i < 4 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
+      .join('  ')
+      .trimEnd(),
+  );
   out.splice(1, 0, widths.map((w) => '-'.repeat(w)).join('  '));
   return out.join('\n');
 }

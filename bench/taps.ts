@@ -6,7 +6,7 @@ import { CPU_RATE, throttled } from './cpu';
 // in a helper the page lacks).
 
 /** A phone-like network: 150 ms each way, 1.6 Mbit/s down, 750 kbit/s up. */
-export const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: (1.6e6 / 8), uploadThroughput: (750e3 / 8) };
+export const PHONE_NETWORK = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 
 /**
  * Arms a watch on the next pointerdown: window.__tap resolves with the times from the tap to

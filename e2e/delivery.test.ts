@@ -5,7 +5,22 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
-import { checkA11y, confirmPicker, front, openFrom, pickerColumn, settle, shot, signIn, toastsGone, toastShows, turnPicker, visit, waitForWindow, withApp } from './harness';
+import {
+  checkA11y,
+  confirmPicker,
+  front,
+  openFrom,
+  pickerColumn,
+  settle,
+  shot,
+  signIn,
+  toastsGone,
+  toastShows,
+  turnPicker,
+  visit,
+  waitForWindow,
+  withApp,
+} from './harness';
 
 /** A phone with no account in the demo data: the first-time customer. */
 const NEW_PHONE = '55667788';
@@ -131,7 +146,14 @@ describe('the delivery request road', () => {
       await visit(page, 'cameraView', 'cameraView-one-photo');
       await camera.getByRole('button', { name: '確 定' }).click();
       await waitForWindow(page, 'delivery');
-      await expect.poll(() => form.getByRole('img', { name: '物品照片' }).evaluate((img) => (img as HTMLImageElement).naturalWidth > 0).catch(() => false)).toBe(true);
+      await expect
+        .poll(() =>
+          form
+            .getByRole('img', { name: '物品照片' })
+            .evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)
+            .catch(() => false),
+        )
+        .toBe(true);
 
       await form.getByRole('button', { name: '提 交' }).click();
       await toastShows(page, '請填寫費用');
@@ -242,11 +264,8 @@ describe('the delivery request road', () => {
       // The order is in the server's database, with its photo.
       const db = new Database(join(server.dataDir, 'lumbra.db'), { readonly: true, fileMustExist: true });
       try {
-        const order = db
-          .prepare(
-            `SELECT o.*, u.phone FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ? ORDER BY o.id DESC LIMIT 1`,
-          )
-          .get(NEW_PHONE) as Record<string, unknown> | undefined;
+        const order = db.prepare(`SELECT o.*, u.phone FROM orders o JOIN users u ON u.id = o.user_id WHERE u.phone = ? ORDER BY o.id DESC LIMIT 1`).get(NEW_PHONE) as
+          Record<string, unknown> | undefined;
         expect(order).toMatchObject({
           work_type: '快送物品',
           status: 1,

@@ -6,7 +6,23 @@ import { SEED_PHONES } from '../server/seed';
 import { DESTINATION, PICKUP } from '../src/pages/view/shared/testing';
 import { HELPER_ORDER } from '../src/pages/helper/shared/testing';
 import { decryption } from '../wire/cipher';
-import { axeViolations, api, chineseLeft, cutHints, front, serverTexts, settle, shot, signIn, TEST_SETTINGS_ENV, textClashes, violationList, waitForWindow, withApp, type TestServer } from './harness';
+import {
+  axeViolations,
+  api,
+  chineseLeft,
+  cutHints,
+  front,
+  serverTexts,
+  settle,
+  shot,
+  signIn,
+  TEST_SETTINGS_ENV,
+  textClashes,
+  violationList,
+  waitForWindow,
+  withApp,
+  type TestServer,
+} from './harness';
 
 /** Every page of the app, as the page registry derives them from the view files. */
 const PAGES = Object.keys(import.meta.glob('../src/pages/**/*.vue'))
@@ -62,8 +78,7 @@ async function firstRedemption(f: Fetch) {
   return redeemed;
 }
 
-const firstRecipient = async (f: Fetch) =>
-  (await dataOf<{ list: Record<string, unknown>[] }>(f, 'historyAddress/getAddress?status=2')).list[0];
+const firstRecipient = async (f: Fetch) => (await dataOf<{ list: Record<string, unknown>[] }>(f, 'historyAddress/getAddress?status=2')).list[0];
 
 const hallOrder = async (f: Fetch) => (await dataOf<{ list: Order[] }>(f, 'grabOrder/getOrder?page=1&isNow=false')).list[0];
 
@@ -246,14 +261,19 @@ async function everyWindow(page: Page, server: TestServer, look: (c: WindowCase,
 }
 
 /** Every text inside a page parameter: what the opener had, typed or received, is shown as it is. */
-const textsOf = (value: unknown): string[] =>
-  typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.values(value).flatMap(textsOf) : [];
+const textsOf = (value: unknown): string[] => (typeof value === 'string' ? [value] : value && typeof value === 'object' ? Object.values(value).flatMap(textsOf) : []);
 
 describe('every window', () => {
   it('has a row in the window table', () => {
     expect(PAGES.length).toBeGreaterThan(40);
-    expect(PAGES.filter((p) => !(p in WINDOWS)), 'pages without a row').toEqual([]);
-    expect(Object.keys(WINDOWS).filter((p) => !PAGES.includes(p)), 'rows without a page').toEqual([]);
+    expect(
+      PAGES.filter((p) => !(p in WINDOWS)),
+      'pages without a row',
+    ).toEqual([]);
+    expect(
+      Object.keys(WINDOWS).filter((p) => !PAGES.includes(p)),
+      'rows without a page',
+    ).toEqual([]);
   });
 
   it('passes axe (WCAG 2.1 A and AA, best practice) as its opener shows it', async () => {
@@ -266,7 +286,7 @@ describe('every window', () => {
     });
   }, 300_000);
 
-  it('in English (an English phone\'s first start): shows no text of its own in Chinese, passes axe, and its text fits at 390 px and at 200 %', async () => {
+  it("in English (an English phone's first start): shows no text of its own in Chinese, passes axe, and its text fits at 390 px and at 200 %", async () => {
     await withApp(
       async ({ page, server }) => {
         const data = serverTexts(page);

@@ -27,14 +27,11 @@ async function openPage(app: App, options: { cpu: number; hold: boolean; counted
 
 /** The centre of a control of the home as drawn, or of the app's own home once that has taken over (at the same place). */
 async function centreOf(page: Page, selector: string): Promise<{ x: number; y: number }> {
-  const handle = await page.waitForFunction(
-    (selector) => {
-      const el = document.querySelector(`.lw-prerendered ${selector}`) ?? document.querySelector(`#app .lw-window[data-window="main"] ${selector}`);
-      const box = el?.getBoundingClientRect();
-      return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
-    },
-    selector,
-  );
+  const handle = await page.waitForFunction((selector) => {
+    const el = document.querySelector(`.lw-prerendered ${selector}`) ?? document.querySelector(`#app .lw-window[data-window="main"] ${selector}`);
+    const box = el?.getBoundingClientRect();
+    return box && box.width > 0 ? { x: box.x + box.width / 2, y: box.y + box.height / 2 } : null;
+  }, selector);
   return (await handle.jsonValue())!;
 }
 

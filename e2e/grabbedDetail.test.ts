@@ -30,9 +30,9 @@ function detailReplies(page: Page, orderNo: string): Promise<ApiReply[]> {
 
 /** The texts of the toasts on screen. */
 const toastTexts = (page: Page) =>
-  page.locator('.van-toast').evaluateAll((toasts) =>
-    toasts.filter((t) => getComputedStyle(t).display !== 'none' && t.getClientRects().length > 0).map((t) => (t as HTMLElement).innerText),
-  );
+  page
+    .locator('.van-toast')
+    .evaluateAll((toasts) => toasts.filter((t) => getComputedStyle(t).display !== 'none' && t.getClientRects().length > 0).map((t) => (t as HTMLElement).innerText));
 
 describe('the helper’s grabbed order detail', () => {
   // Some forty orders, each opened and closed again: longer than one screen's walk.

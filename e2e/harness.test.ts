@@ -39,7 +39,7 @@ describe('finding Chromium', () => {
 });
 
 describe('test servers', () => {
-  it('keep the caller\'s LUMBRA_* settings out and use the fixed test ones', () => {
+  it("keep the caller's LUMBRA_* settings out and use the fixed test ones", () => {
     process.env.LUMBRA_BASE_URL = 'https://operator.example/api/v1/';
     try {
       const env = testEnv();

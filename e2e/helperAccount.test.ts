@@ -4,7 +4,22 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
-import { api, confirmPicker, goBack, openFrom, ROOT, signIn, testEnv, toastShows, toastsGone, turnPicker, visit, waitForWindow, withApp, type TestServer } from './harness';
+import {
+  api,
+  confirmPicker,
+  goBack,
+  openFrom,
+  ROOT,
+  signIn,
+  testEnv,
+  toastShows,
+  toastsGone,
+  turnPicker,
+  visit,
+  waitForWindow,
+  withApp,
+  type TestServer,
+} from './harness';
 
 const run = promisify(execFile);
 const PICTURE = join(ROOT, 'server/seed/helper.png');
@@ -101,7 +116,11 @@ describe("the helper's own account", () => {
       const found = await api(server, `helperList/getList?${new URLSearchParams({ work_area: '油尖旺', work_type: '代駕' })}`);
       const listed = (found.data as { list: Record<string, unknown>[] }).list.find((h) => h.actualname === '李小明')!;
       expect(listed).toMatchObject({ contact_num: '23456789', work_status: 1, address: '九龍灣宏開道 8 號', summary: '家居清潔十年，亦可代駕。' });
-      await page.evaluate((h) => (window as unknown as { lumbra: { openView(n: string, p: string, r: unknown): void } }).lumbra.openView('helperView', 'helper/helperView', { helperView: h }), listed);
+      await page.evaluate(
+        (h) =>
+          (window as unknown as { lumbra: { openView(n: string, p: string, r: unknown): void } }).lumbra.openView('helperView', 'helper/helperView', { helperView: h }),
+        listed,
+      );
       const publicView = await waitForWindow(page, 'helperView');
       await expect(publicView.innerText()).resolves.toMatch(/代駕[\s\S]*九龍灣宏開道 8 號/);
       await goBack(page, 'helperMessage');

@@ -13,8 +13,7 @@ const ID_PICTURE = join(ROOT, 'server/seed/helper.png');
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const thirdChoice = (page: Page) => home(page).locator('[data-test="third-choice"]');
 
-const storedStatus = (page: Page) =>
-  page.evaluate(() => (JSON.parse(localStorage.getItem('lumbra:userMessage') ?? '{}') as { status?: number }).status);
+const storedStatus = (page: Page) => page.evaluate(() => (JSON.parse(localStorage.getItem('lumbra:userMessage') ?? '{}') as { status?: number }).status);
 
 /** Raises a list, taps the entries in the order given and taps outside it. */
 async function choose(win: Locator, row: string, names: string[]): Promise<void> {
@@ -120,7 +119,10 @@ describe('becoming a helper', () => {
     await withApp(async ({ page, server, phone }) => {
       await signIn(page, server, SEED_PHONES.underReview);
       await expect(thirdChoice(page).innerText()).resolves.toContain('成為幫手');
-      await run('npm', ['run', '--silent', 'operator', '--', 'approve-helper', SEED_PHONES.underReview], { cwd: ROOT, env: testEnv({ LUMBRA_DATA_DIR: server.dataDir }) });
+      await run('npm', ['run', '--silent', 'operator', '--', 'approve-helper', SEED_PHONES.underReview], {
+        cwd: ROOT,
+        env: testEnv({ LUMBRA_DATA_DIR: server.dataDir }),
+      });
       // Nothing is pushed to this phone; the app is sent to the background and brought back.
       for (const state of ['hidden', 'visible']) {
         await page.evaluate((s) => {

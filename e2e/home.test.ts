@@ -24,7 +24,13 @@ async function picturesOf(where: Locator): Promise<{ url: string; loads: boolean
       [...urls].map(async (url) => {
         const img = new Image();
         img.src = url;
-        return { url, loads: await img.decode().then(() => img.naturalWidth > 0, () => false) };
+        return {
+          url,
+          loads: await img.decode().then(
+            () => img.naturalWidth > 0,
+            () => false,
+          ),
+        };
       }),
     );
   });
@@ -79,7 +85,10 @@ describe('home window', () => {
 
   it('draws its first screen without script, and the app takes it over without moving anything', async () => {
     await withApp(async ({ page, server, phone }) => {
-      const noScript = await page.context().browser()!.newContext({ ...PHONE_CONTEXT, javaScriptEnabled: false });
+      const noScript = await page
+        .context()
+        .browser()!
+        .newContext({ ...PHONE_CONTEXT, javaScriptEnabled: false });
       try {
         const bare = await noScript.newPage();
         await bare.goto(server.url);

@@ -12,14 +12,18 @@ const focused = (page: Page) =>
     return {
       tag: el?.tagName.toLowerCase() ?? '',
       role: el?.getAttribute('role') ?? '',
-      text: (labelledBy ? document.getElementById(labelledBy)?.textContent : el?.getAttribute('aria-label') ?? el?.textContent)?.replace(/\s+/g, ' ').trim() ?? '',
+      text: (labelledBy ? document.getElementById(labelledBy)?.textContent : (el?.getAttribute('aria-label') ?? el?.textContent))?.replace(/\s+/g, ' ').trim() ?? '',
       window: el?.closest('.lw-window')?.getAttribute('data-window') ?? null,
       inPicker: !!el?.closest('.lw-picker-sheet'),
       option: el?.getAttribute('aria-activedescendant') ? document.getElementById(el.getAttribute('aria-activedescendant')!)?.textContent?.trim() : undefined,
     };
   });
 
-const pickerOpen = (page: Page) => page.locator('.lw-picker-sheet:visible').count().then((n) => n > 0);
+const pickerOpen = (page: Page) =>
+  page
+    .locator('.lw-picker-sheet:visible')
+    .count()
+    .then((n) => n > 0);
 
 describe('with a keyboard', () => {
   it('a choice sheet: Escape on one of its choices closes the sheet and leaves the form open', async () => {
@@ -155,7 +159,9 @@ describe('with a keyboard', () => {
       const tab = home.getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' });
       await home.getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '首頁' }).focus();
       await page.keyboard.press('Tab');
-      const outline = await tab.evaluate((el) => (el === document.activeElement ? getComputedStyle(el).outlineStyle + ' ' + getComputedStyle(el).outlineWidth : 'not focused'));
+      const outline = await tab.evaluate((el) =>
+        el === document.activeElement ? getComputedStyle(el).outlineStyle + ' ' + getComputedStyle(el).outlineWidth : 'not focused',
+      );
       expect(outline).toBe('solid 2px');
     });
   });

@@ -88,34 +88,37 @@ describe('windows with addresses', () => {
   it('a news link finds its article on a phone that never opened the app, several pages deep, and one followed in a running tab opens over its windows', async () => {
     const dataDir = grownNews();
     try {
-      await withApp(async ({ page, server, phone }) => {
-        const pageOf = async (n: number) => ((await api(server, `news/getNews?page=${n}`)).data as { list: { id: number; title: string }[] }).list;
-        const [deep] = await pageOf(4);
-        const [third] = await pageOf(3);
-        await page.goto('about:blank');
-        await page.evaluate(() => localStorage.clear()).catch(() => undefined);
-        await page.goto(`${server.url}#/news/newsView?id=${deep!.id}`);
-        const article = await waitForWindow(page, 'newsView');
-        await expect(article.getByText(deep!.title).first().isVisible()).resolves.toBe(true);
-        // Its heading has the focus, without the mark of a focus that a key brought.
-        await expect(page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.matches(':focus-visible')])).resolves.toEqual(['H1', false]);
-        await expect.poll(() => names(page)).toEqual(['main', 'newsView']);
-        await goBack(page, 'main');
+      await withApp(
+        async ({ page, server, phone }) => {
+          const pageOf = async (n: number) => ((await api(server, `news/getNews?page=${n}`)).data as { list: { id: number; title: string }[] }).list;
+          const [deep] = await pageOf(4);
+          const [third] = await pageOf(3);
+          await page.goto('about:blank');
+          await page.evaluate(() => localStorage.clear()).catch(() => undefined);
+          await page.goto(`${server.url}#/news/newsView?id=${deep!.id}`);
+          const article = await waitForWindow(page, 'newsView');
+          await expect(article.getByText(deep!.title).first().isVisible()).resolves.toBe(true);
+          // Its heading has the focus, without the mark of a focus that a key brought.
+          await expect(page.evaluate(() => [document.activeElement?.tagName, document.activeElement?.matches(':focus-visible')])).resolves.toEqual(['H1', false]);
+          await expect.poll(() => names(page)).toEqual(['main', 'newsView']);
+          await goBack(page, 'main');
 
-        // With the help index open, a link to another article is followed in the same tab.
-        await openFrom(page, tab(page, '問題'));
-        await waitForWindow(page, 'question');
-        await page.evaluate((hash) => void (location.hash = hash), `#/news/newsView?id=${third!.id}`);
-        const linked = await waitForWindow(page, 'newsView');
-        await expect(linked.getByText(third!.title).first().isVisible()).resolves.toBe(true);
-        await expect.poll(() => names(page)).toEqual(['main', 'question', 'newsView']);
-        await expect(page.getByText('已退出').count()).resolves.toBe(0);
-        await goBack(page, 'question');
-        await page.goBack();
-        await waitForWindow(page, 'main');
-        await expect.poll(() => names(page)).toEqual(['main']);
-        phone.expectNoPageErrors();
-      }, { server: { dataDir } });
+          // With the help index open, a link to another article is followed in the same tab.
+          await openFrom(page, tab(page, '問題'));
+          await waitForWindow(page, 'question');
+          await page.evaluate((hash) => void (location.hash = hash), `#/news/newsView?id=${third!.id}`);
+          const linked = await waitForWindow(page, 'newsView');
+          await expect(linked.getByText(third!.title).first().isVisible()).resolves.toBe(true);
+          await expect.poll(() => names(page)).toEqual(['main', 'question', 'newsView']);
+          await expect(page.getByText('已退出').count()).resolves.toBe(0);
+          await goBack(page, 'question');
+          await page.goBack();
+          await waitForWindow(page, 'main');
+          await expect.poll(() => names(page)).toEqual(['main']);
+          phone.expectNoPageErrors();
+        },
+        { server: { dataDir } },
+      );
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
@@ -151,7 +154,7 @@ describe('windows with addresses', () => {
     });
   });
 
-  it('keeps the page fit for the back/forward cache: it listens for leaving the page only between a key and the typing\'s write', async () => {
+  it("keeps the page fit for the back/forward cache: it listens for leaving the page only between a key and the typing's write", async () => {
     /** Counts the page's live `unload` and `beforeunload` listeners, which keep a page out of that cache. */
     const countUnloadListeners = () => {
       const live = new Set<unknown>();
@@ -236,24 +239,27 @@ describe('windows with addresses', () => {
 
   it('a window whose code cannot be fetched does not open: the user stays and is told', async () => {
     // A first visit, before the worker has kept anything.
-    await withApp(async ({ page, phone }) => {
-      await waitForWindow(page, 'main');
-      // The first frame is up and the phone idle: the kit has been fetched.
-      // (and the windows the home opens with one tap: the help index among them).
-      await page.waitForLoadState('networkidle');
-      await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/Question-[\w-]+\.js$/.test(e.name)));
-      await phone.context.setOffline(true);
-      await openFrom(page, home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '問題' }));
-      const index = await waitForWindow(page, 'question');
-      // An answer's code is fetched only when it is first opened.
-      await index.locator('.q-row').first().click();
-      await toastShows(page, '網絡無服務');
-      await expect.poll(() => names(page)).toEqual(['main', 'question']);
-      await expect(front(page).getAttribute('data-window')).resolves.toBe('question');
+    await withApp(
+      async ({ page, phone }) => {
+        await waitForWindow(page, 'main');
+        // The first frame is up and the phone idle: the kit has been fetched.
+        // (and the windows the home opens with one tap: the help index among them).
+        await page.waitForLoadState('networkidle');
+        await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/Question-[\w-]+\.js$/.test(e.name)));
+        await phone.context.setOffline(true);
+        await openFrom(page, home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '問題' }));
+        const index = await waitForWindow(page, 'question');
+        // An answer's code is fetched only when it is first opened.
+        await index.locator('.q-row').first().click();
+        await toastShows(page, '網絡無服務');
+        await expect.poll(() => names(page)).toEqual(['main', 'question']);
+        await expect(front(page).getAttribute('data-window')).resolves.toBe('question');
 
-      await phone.context.setOffline(false);
-      const answer = await openFrom(page, index.locator('.q-row').first());
-      expect(answer).not.toBe('question');
-    }, { phone: { serviceWorkers: 'block' } });
+        await phone.context.setOffline(false);
+        const answer = await openFrom(page, index.locator('.q-row').first());
+        expect(answer).not.toBe('question');
+      },
+      { phone: { serviceWorkers: 'block' } },
+    );
   });
 });

@@ -36,9 +36,7 @@ async function workerRegistration(cdp: CDPSession, origin: string): Promise<stri
 }
 
 const notificationsOf = (page: Page) =>
-  page.evaluate(async () =>
-    (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon })),
-  );
+  page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag, icon: n.icon })));
 
 describe('Web Push through the worker', () => {
   it('is a notification with the app icon, one per order, while no window is visible, and the in-app notice while one is', async () => {

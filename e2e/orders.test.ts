@@ -121,7 +121,7 @@ describe('my orders', () => {
     });
   });
 
-  it('shows the detail of every kind of order, and the helper\'s order hub', async () => {
+  it("shows the detail of every kind of order, and the helper's order hub", async () => {
     await withApp(async ({ page, server, phone }) => {
       await signIn(page, server, SEED_PHONES.customer, { record: false });
       await openFrom(page, home(page).getByRole('navigation', { name: '主選單' }).getByRole('button', { name: '訂單' }));

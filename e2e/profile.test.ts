@@ -156,11 +156,7 @@ describe('the profile hub and the account', () => {
       await expect.poll(() => profile.innerText()).toContain(NEW);
       expect(JSON.parse((await stored(page, 'userMessage'))!)).toMatchObject({ phone: NEW });
       await expect(stored(page, 'oldPhone')).resolves.toBeNull();
-      await expect(page.locator('.lw-window').evaluateAll((ws) => ws.map((w) => w.getAttribute('data-window')))).resolves.toEqual([
-        'main',
-        'user',
-        'userMessage',
-      ]);
+      await expect(page.locator('.lw-window').evaluateAll((ws) => ws.map((w) => w.getAttribute('data-window')))).resolves.toEqual(['main', 'user', 'userMessage']);
       phone.expectNoPageErrors();
     });
   });

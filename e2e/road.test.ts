@@ -121,4 +121,3 @@ describe('one delivery order from grab to appraisal, customer and helper side by
 
 /** What a page may log without being at fault: nothing so far. */
 const PAGE_NOISE: RegExp[] = [];
-

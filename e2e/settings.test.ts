@@ -7,7 +7,12 @@ import { goBack, openFrom, settle, shot, signIn, toastShows, visit, waitForWindo
 const PHOTO = fileURLToPath(new URL('./fixtures/parcel.jpg', import.meta.url));
 const home = (page: Page) => page.locator('.lw-window[data-window="main"]');
 const storedKeys = (page: Page) =>
-  page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('lumbra:')).map((k) => k.slice('lumbra:'.length)).sort());
+  page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('lumbra:'))
+      .map((k) => k.slice('lumbra:'.length))
+      .sort(),
+  );
 
 /** How many photos the camera keeps in the phone's own storage. */
 const keptPhotos = (page: Page) =>

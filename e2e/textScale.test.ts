@@ -8,7 +8,10 @@ describe('text at 200 %', () => {
       await signIn(page, server, SEED_PHONES.customer);
       await page.evaluate(() => (document.documentElement.style.fontSize = '32px'));
       const home = await waitForWindow(page, 'main');
-      const icon = await home.locator('.lw-tabbar .lw-icon').first().evaluate((el) => el.getBoundingClientRect().width);
+      const icon = await home
+        .locator('.lw-tabbar .lw-icon')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().width);
       expect(icon).toBeGreaterThanOrEqual(40);
       const check = async (name: string) => {
         await waitForWindow(page, name);

@@ -61,9 +61,11 @@ test('a build that a live process holds is never pruned; the rest keep the newes
 
   pruneBuilds(dir, join(dir, 'this-start'));
 
-  expect(readdirSync(dir).filter((n) => n !== '.holds').sort()).toEqual(
-    ['being-built.tmp-' + process.pid + '-0c0d', 'idle-newer', 'idle-newest', 'served-oldest', 'this-start'].sort(),
-  );
+  expect(
+    readdirSync(dir)
+      .filter((n) => n !== '.holds')
+      .sort(),
+  ).toEqual(['being-built.tmp-' + process.pid + '-0c0d', 'idle-newer', 'idle-newest', 'served-oldest', 'this-start'].sort());
   expect(readdirSync(join(dir, '.holds'))).toEqual([`served-oldest.${process.pid}`]);
 });
 

@@ -74,12 +74,18 @@ export function offlineShell(build: BuildInfo): Plugin {
       ];
       for (const icon of icons) this.emitFile({ type: 'asset', fileName: icon.src, source: asset(icon.src) });
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: webManifest(icons) });
-      const files = [...new Set(['index.html', 'manifest.webmanifest', ...icons.map((i) => i.src), ...Object.keys(bundle)])].filter((f) => !f.startsWith('.vite/') && f !== 'sw.js').sort();
+      const files = [...new Set(['index.html', 'manifest.webmanifest', ...icons.map((i) => i.src), ...Object.keys(bundle)])]
+        .filter((f) => !f.startsWith('.vite/') && f !== 'sw.js')
+        .sort();
       // The cache follows what the files hold, not only their names (index.html keeps its name).
       const digest = createHash('sha256');
       for (const name of Object.keys(bundle).sort()) {
         const item = bundle[name]!;
-        digest.update(name).update('\0').update(item.type === 'chunk' ? item.code : item.source).update('\0');
+        digest
+          .update(name)
+          .update('\0')
+          .update(item.type === 'chunk' ? item.code : item.source)
+          .update('\0');
       }
       const cacheVersion = digest.digest('hex').slice(0, 16);
       this.emitFile({ type: 'asset', fileName: 'sw.js', source: await workerSource(files, build, cacheVersion) });

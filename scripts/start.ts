@@ -9,8 +9,7 @@ import { DIST_DIR, ensureClientBuilt } from './build';
  */
 try {
   if (!process.env.LUMBRA_CLIENT_DIR) {
-    process.env.LUMBRA_CLIENT_DIR =
-      process.env.LUMBRA_SKIP_CLIENT_BUILD === '1' ? DIST_DIR : await ensureClientBuilt(runSettings(process.env).settings);
+    process.env.LUMBRA_CLIENT_DIR = process.env.LUMBRA_SKIP_CLIENT_BUILD === '1' ? DIST_DIR : await ensureClientBuilt(runSettings(process.env).settings);
   }
 } catch (e: unknown) {
   process.stderr.write(`${e instanceof Error ? e.message : String(e)}\n`);

@@ -77,7 +77,8 @@ function runWorker() {
       for (let i = 0; i < waits.length; i++) await waits[i];
       return res;
     },
-    get: (url: string, destination = 'image') => w.dispatch('fetch', { request: { url: new URL(url, SCOPE).href, method: 'GET', mode: destination === 'document' ? 'navigate' : 'no-cors', destination } }),
+    get: (url: string, destination = 'image') =>
+      w.dispatch('fetch', { request: { url: new URL(url, SCOPE).href, method: 'GET', mode: destination === 'document' ? 'navigate' : 'no-cors', destination } }),
   };
   const caches = {
     open: async (name: string) => stores.get(name) ?? (stores.set(name, new FakeCache()), stores.get(name)!),
@@ -99,12 +100,17 @@ function runWorker() {
     if (w.offline || !make) throw new TypeError('Failed to fetch');
     return make();
   };
-  vm.runInContext(src, vm.createContext({ self, caches, fetch, URL, Headers, Response, Promise, JSON, Set, Map, Number, String, Math, Array, Object, Date: { now: () => w.now } }));
+  vm.runInContext(
+    src,
+    vm.createContext({ self, caches, fetch, URL, Headers, Response, Promise, JSON, Set, Map, Number, String, Math, Array, Object, Date: { now: () => w.now } }),
+  );
   return w;
 }
 
-const picture = (cache = 'public, max-age=31536000, immutable', status = 200) => () =>
-  new Response(new Uint8Array([1, 2, 3]), { status, headers: { 'Content-Type': 'image/png', 'Cache-Control': cache } });
+const picture =
+  (cache = 'public, max-age=31536000, immutable', status = 200) =>
+  () =>
+    new Response(new Uint8Array([1, 2, 3]), { status, headers: { 'Content-Type': 'image/png', 'Cache-Control': cache } });
 
 describe('pictures offline', () => {
   test.each([

@@ -79,9 +79,7 @@ const STORED_AT = 'x-lumbra-stored';
 worker.addEventListener('install', (e) => e.waitUntil(caches.open(SHELL_CACHE).then((c) => c.addAll(FILES))));
 
 worker.addEventListener('activate', (e) =>
-  e.waitUntil(
-    caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL_CACHE).map((k) => caches.delete(k)))),
-  ),
+  e.waitUntil(caches.keys().then((keys) => Promise.all(keys.filter((k) => k.startsWith(SHELL_PREFIX) && k !== SHELL_CACHE).map((k) => caches.delete(k))))),
 );
 
 // ---- fetch -------------------------------------------------------------------------------

@@ -143,8 +143,7 @@ describe('password guessing', () => {
 });
 
 describe('code guessing', () => {
-  const codeLogin = async (phone: string, code: string, from = HOME) =>
-    (await t.call('login/user', { json: { phone, code, cid: '' }, from })).envelope.message;
+  const codeLogin = async (phone: string, code: string, from = HOME) => (await t.call('login/user', { json: { phone, code, cid: '' }, from })).envelope.message;
   const ask = async (phone: string) => (await t.call('identify', { json: { status: 'login', id: phone }, from: HOME })).envelope.message;
   const wrongOf = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 

@@ -8,7 +8,10 @@
 export function clientAddress(socketAddress: string | undefined, forwardedFor: string | null, proxyHops: number): string {
   let address = socketAddress ?? '';
   if (proxyHops > 0 && forwardedFor) {
-    const hops = forwardedFor.split(',').map((part) => part.trim()).filter(Boolean);
+    const hops = forwardedFor
+      .split(',')
+      .map((part) => part.trim())
+      .filter(Boolean);
     address = hops[Math.max(0, hops.length - proxyHops)] ?? address;
   }
   return normalise(address);
@@ -24,10 +27,16 @@ function normalise(address: string): string {
 
 /** The first four groups of an IPv6 address, written out ("2001:db8::1" → "2001:db8:0:0"). */
 function ipv6Network(address: string): string {
-  const bare = address.replace(/^\[|\]$/g, '').split('%')[0]!.toLowerCase();
+  const bare = address
+    .replace(/^\[|\]$/g, '')
+    .split('%')[0]!
+    .toLowerCase();
   const [head = '', tail] = bare.split('::');
   const left = head ? head.split(':') : [];
   const right = tail !== undefined && tail !== '' ? tail.split(':') : [];
   const groups = tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':');
+  return groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':');
 }

@@ -229,7 +229,7 @@ describe('field checks of identify', () => {
   });
 });
 
-test('a token belongs to one user: the customer\'s token reads the customer only', async () => {
+test("a token belongs to one user: the customer's token reads the customer only", async () => {
   const token = t.tokenFor(SEED_PHONES.customer);
   const res = await t.server.fetch(signedRequest('push/getPushCount', { token }));
   expect((await replyOf(res)).envelope.data).toEqual({ total: 2 });

@@ -176,7 +176,15 @@ test('a server killed during uploads restarts with an intact database, no half-m
   db.close();
 
   // Cut at different points: mid-body, just after the body, and a little later.
-  for (const [fraction, delay] of [[0.5, 100], [1, 0], [1, 10], [1, 30], [1, 60], [1, 100], [1, 200]] as const) {
+  for (const [fraction, delay] of [
+    [0.5, 100],
+    [1, 0],
+    [1, 10],
+    [1, 30],
+    [1, 60],
+    [1, 100],
+    [1, 200],
+  ] as const) {
     await uploadAndKill(run, token, fraction, delay);
     run = await startProcess(dataDir);
   }

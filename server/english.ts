@@ -246,9 +246,9 @@ export const SERVER_ENGLISH: Readonly<Record<string, string>> = {
   '伺服器繁忙，請稍後再試': 'The server is busy; please try again later',
   '伺服器空間不足，請稍後再試': 'The server is out of space; please try again later',
   // server/pushRoutes.ts, server/webPush.ts
-  '推送編號無效': 'Invalid push id',
-  '推送訂閱無效': 'Invalid push subscription',
-  '不支援此推送服務': 'This push service is not supported',
+  推送編號無效: 'Invalid push id',
+  推送訂閱無效: 'Invalid push subscription',
+  不支援此推送服務: 'This push service is not supported',
   // server/uploads.ts
   '只可上傳 JPEG、PNG、GIF 或 WebP 圖片': 'Only JPEG, PNG, GIF or WebP pictures can be uploaded',
   每張圖片不可超過10MB: 'Each picture must be 10 MB or less',

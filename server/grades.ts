@@ -54,8 +54,7 @@ export function gradeHelper(db: Db, phone: string, area: string, workType: strin
   const user = userByPhone(db, phone);
   if (!user) throw new Refusal(`no account has the phone number ${phone}`);
   const helper = db.prepare('SELECT actualname, review_status, work_types, work_areas FROM helpers WHERE user_id = ?').get(user.id) as
-    | { actualname: string; review_status: number; work_types: string; work_areas: string }
-    | undefined;
+    { actualname: string; review_status: number; work_types: string; work_areas: string } | undefined;
   if (!helper || helper.review_status !== HELPER_STATUS.approved) throw new Refusal(`${phone} is not an approved helper`);
   const serves = (pieces: string, name: string) => pieces.split('|').includes(name);
   if (!removing && !serves(helper.work_areas, area)) throw new Refusal(`${phone} (${helper.actualname}) does not serve ${area}`);

@@ -46,6 +46,7 @@ export function growDemo(db: Db, size: GrowSize = GROWN): void {
     const oldestMessage = db.prepare('SELECT MIN(create_time) FROM messages WHERE user_id = ?').pluck().get(customer) as number;
     const messageColumns = 'user_id, type, title, content, read, to_msg, shop_id';
     const copyMessage = db.prepare(`INSERT INTO messages (${messageColumns}, create_time) SELECT ${messageColumns}, ? FROM messages WHERE id = ?`);
-    for (let i = messages.length; i < size.messages && messages.length; i++) copyMessage.run(oldestMessage - (i - messages.length + 1) * 60_000, messages[i % messages.length]);
+    for (let i = messages.length; i < size.messages && messages.length; i++)
+      copyMessage.run(oldestMessage - (i - messages.length + 1) * 60_000, messages[i % messages.length]);
   })();
 }

@@ -41,13 +41,13 @@ const operator = (...argv: string[]) => {
 
 const uploads = () => readdirSync(join(t.dataDir, 'uploads')).sort();
 const helperRow = (phone: string) =>
-  t.server.db.prepare('SELECT helpers.* FROM helpers JOIN users ON users.id = helpers.user_id WHERE users.phone = ?').get(phone) as
-    | Record<string, unknown>
-    | undefined;
+  t.server.db.prepare('SELECT helpers.* FROM helpers JOIN users ON users.id = helpers.user_id WHERE users.phone = ?').get(phone) as Record<string, unknown> | undefined;
 const messagesOf = (phone: string) =>
-  t.server.db
-    .prepare('SELECT type, content, read FROM messages JOIN users ON users.id = messages.user_id WHERE users.phone = ? ORDER BY messages.id')
-    .all(phone) as { type: string; content: string; read: number }[];
+  t.server.db.prepare('SELECT type, content, read FROM messages JOIN users ON users.id = messages.user_id WHERE users.phone = ? ORDER BY messages.id').all(phone) as {
+    type: string;
+    content: string;
+    read: number;
+  }[];
 /** Everything an application may change. */
 const snapshot = () => ({
   helpers: t.server.db.prepare('SELECT * FROM helpers ORDER BY user_id').all(),
@@ -159,14 +159,18 @@ describe('reviewHelper/saveReviewHelper', () => {
   });
 
   test.each([
-    ['a second picture part', formOf({}, [['file', PICTURES.jpeg], ['file0', PICTURES.png]])],
+    [
+      'a second picture part',
+      formOf({}, [
+        ['file', PICTURES.jpeg],
+        ['file0', PICTURES.png],
+      ]),
+    ],
     ['a JSON body', null],
   ])('answers %s as a malformed request', async (_, form) => {
     const before = snapshot();
     const token = t.tokenFor(SEED_PHONES.customer);
-    const r = form
-      ? await t.call('reviewHelper/saveReviewHelper', { form, token })
-      : await t.call('reviewHelper/saveReviewHelper', { json: APPLICATION, token });
+    const r = form ? await t.call('reviewHelper/saveReviewHelper', { form, token }) : await t.call('reviewHelper/saveReviewHelper', { json: APPLICATION, token });
     expect(r.httpStatus).toBe(400);
     expect(snapshot()).toEqual(before);
   });

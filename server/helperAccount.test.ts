@@ -62,7 +62,7 @@ describe('reviewHelper/updateHelper, the profile form', () => {
     expect(await record()).toMatchObject({ contact_num: '21234567', work_status: 1, work_types: '|代駕|外賣', work_areas: '|東區' });
   });
 
-  test('takes the server\'s own text and a list without the leading bar alike', async () => {
+  test("takes the server's own text and a list without the leading bar alike", async () => {
     await updateHelper({ ...PROFILE, work_types: enc('家居清潔|電腦維修'), work_areas: enc('|油尖旺||深水埗|') });
     expect(await record()).toMatchObject({ work_types: '|家居清潔|電腦維修', work_areas: '|油尖旺|深水埗' });
   });
@@ -122,12 +122,18 @@ describe('reviewHelper/updateHelper, the bank form', () => {
 });
 
 describe('reviewHelper/updateHelper, the pictures', () => {
-  const current = async () => String((await record()).images).split(',').filter(Boolean);
+  const current = async () =>
+    String((await record()).images)
+      .split(',')
+      .filter(Boolean);
 
-  test('keeps this helper\'s own addresses, adds the new photos, and removes the rest with their files', async () => {
+  test("keeps this helper's own addresses, adds the new photos, and removes the rest with their files", async () => {
     const [first, second] = await current();
     expect(second).toBeDefined();
-    const reply = await uploadPictures({ httpImage: first! }, [['file1', PICTURES.png], ['file2', new Uint8Array()]]);
+    const reply = await uploadPictures({ httpImage: first! }, [
+      ['file1', PICTURES.png],
+      ['file2', new Uint8Array()],
+    ]);
     expect(reply.envelope).toMatchObject({ status: '1', message: '提交成功' });
     const after = await current();
     expect(after).toHaveLength(2);
@@ -142,7 +148,7 @@ describe('reviewHelper/updateHelper, the pictures', () => {
     expect(existsSync(own)).toBe(false);
   });
 
-  test('ignores another helper\'s picture and addresses elsewhere; never holds more than three', async () => {
+  test("ignores another helper's picture and addresses elsewhere; never holds more than three", async () => {
     const others = String((await record(SEED_PHONES.secondHelper)).images ?? '');
     const mine = await current();
     const stolen = others || `${TEST_SETTINGS.imageHost}${'a'.repeat(32)}.png`;
@@ -220,7 +226,7 @@ describe('the credit deposit', () => {
     expect((await withdraw()).envelope).toEqual({ status: '0', message: '您還沒有可提現的信用押金' });
   });
 
-  test('a rejected slip is replaced on its own row; another helper\'s id or a waiting one is refused', async () => {
+  test("a rejected slip is replaced on its own row; another helper's id or a waiting one is refused", async () => {
     await slip();
     expect(operator('reject-deposit', HELPER, '相片', '模糊')).toMatchObject({ code: 0 });
     expect(messagesOf(HELPER).at(-1)).toMatchObject({ type: '審核失敗', content: '您的信用押金申請未通過審核：相片 模糊' });
@@ -260,7 +266,7 @@ describe('the credit deposit', () => {
     [['reject-deposit', HELPER], /give the phone number and the reason/],
     [['pay-withdrawal', HELPER], /no withdrawal pending/],
     [['pay-withdrawal', SEED_PHONES.customer], /is not a helper/],
-  ])('the operator\'s %j is refused', async (argv, problem) => {
+  ])("the operator's %j is refused", async (argv, problem) => {
     if (argv[2] === '150') await slip();
     const outcome = operator(...argv);
     expect(outcome.code).toBe(2);
@@ -268,7 +274,12 @@ describe('the credit deposit', () => {
   });
 
   test('only approved helpers reach the deposit', async () => {
-    for (const call of [() => review(SEED_PHONES.customer), () => reviewStatus(SEED_PHONES.underReview), () => withdraw(SEED_PHONES.refused), () => slip({}, SEED_PHONES.customer)]) {
+    for (const call of [
+      () => review(SEED_PHONES.customer),
+      () => reviewStatus(SEED_PHONES.underReview),
+      () => withdraw(SEED_PHONES.refused),
+      () => slip({}, SEED_PHONES.customer),
+    ]) {
       expect((await call()).envelope).toEqual({ status: '0', message: '您還不是幫手' });
     }
   });

@@ -65,12 +65,9 @@ describe('news/getNews', () => {
     expect(hostile?.content).toContain('href="javascript:');
   });
 
-  test.each([['-1'], ['0'], ['x'], ['2.5'], ['1e9'], ['01'], ['+1'], [' 1'], ['1 '], [''], ['1234567'], ['0x10'], ['١']])(
-    'refuses the page number %j',
-    async (p) => {
-      expect(await page(p)).toEqual({ status: '0', message: '頁碼錯誤' });
-    },
-  );
+  test.each([['-1'], ['0'], ['x'], ['2.5'], ['1e9'], ['01'], ['+1'], [' 1'], ['1 '], [''], ['1234567'], ['0x10'], ['١']])('refuses the page number %j', async (p) => {
+    expect(await page(p)).toEqual({ status: '0', message: '頁碼錯誤' });
+  });
 
   test('page_num follows the total: 40 items are 2 pages, 41 are 3', async () => {
     const add = t.server.db.prepare("INSERT INTO news (title, content, create_time) VALUES ('x', '<p>x</p>', 0)");

@@ -54,8 +54,7 @@ export const MESSAGES = {
   ok: '成功',
 } as const;
 
-export const accepted = (data?: unknown, message: string = MESSAGES.ok): Envelope =>
-  data === undefined ? { status: '1', message } : { status: '1', message, data };
+export const accepted = (data?: unknown, message: string = MESSAGES.ok): Envelope => (data === undefined ? { status: '1', message } : { status: '1', message, data });
 
 export const refused = (message: string): Envelope => ({ status: '0', message });
 

@@ -25,7 +25,12 @@ const LISTS = [
   ["a customer's orders", 'order/getOrder?page=2', 'customer', /orders/],
   ['the hall, wanted at once', 'grabOrder/getOrder?page=1&isNow=true', 'helper', /orders/],
   ['the hall, booked', 'grabOrder/getOrder?page=1&isNow=false', 'helper', /orders/],
-  ['the hall, by type and district', `grabOrder/getOrder?page=1&isNow=false&work_type=${encodeURIComponent('代駕')}&nowAdressName=${encodeURIComponent('中西區')}`, 'helper', /orders/],
+  [
+    'the hall, by type and district',
+    `grabOrder/getOrder?page=1&isNow=false&work_type=${encodeURIComponent('代駕')}&nowAdressName=${encodeURIComponent('中西區')}`,
+    'helper',
+    /orders/,
+  ],
 ] as const;
 
 // The plans read are SQLite's; on PostgreSQL the bench measures the lists.
@@ -54,7 +59,9 @@ describe.skipIf(foldersElsewhere()).each(LISTS)('%s', (_name, path, who, table) 
 });
 
 it.skipIf(foldersElsewhere())("a customer's order count reads the index alone", () => {
-  const plan = (t.server.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM orders o WHERE o.user_id = ? AND o.status <> 3').all(1) as { detail: string }[]).map((r) => r.detail);
+  const plan = (t.server.db.prepare('EXPLAIN QUERY PLAN SELECT COUNT(*) FROM orders o WHERE o.user_id = ? AND o.status <> 3').all(1) as { detail: string }[]).map(
+    (r) => r.detail,
+  );
   expect(plan).toEqual([expect.stringContaining('USING COVERING INDEX orders_customer')]);
 });
 

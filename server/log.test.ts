@@ -42,7 +42,15 @@ describe('the log of requests', () => {
     });
     await t.call('news/getNews', { query: { page: '1' } });
     const request = JSON.parse(lines.at(-1)!);
-    expect(request).toEqual({ time: new Date(t.clock.now()).toISOString(), level: 'info', event: 'request', method: 'GET', path: '/api/v1/news/getNews', status: 200, ms: expect.any(Number) });
+    expect(request).toEqual({
+      time: new Date(t.clock.now()).toISOString(),
+      level: 'info',
+      event: 'request',
+      method: 'GET',
+      path: '/api/v1/news/getNews',
+      status: 200,
+      ms: expect.any(Number),
+    });
     // The stand-in's SMS is a record too.
     await t.call('identify', { json: { status: 'login', id: PHONE } });
     const sms = lines.map((l) => JSON.parse(l)).find((r) => r.event === 'sms');

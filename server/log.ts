@@ -42,14 +42,16 @@ const shown = (value: string): string => value.replace(/[\u0000-\u0009\u000b-\u0
 
 export function createLogger({ format = 'text', level = 'info', sink = standardSink, now = Date.now }: LoggerOptions = {}): Logger {
   const least = LOG_LEVELS.indexOf(level);
-  const write = (at: LogLevel) => (event: string, fields: LogFields = {}) => {
-    if (LOG_LEVELS.indexOf(at) < least) return;
-    const line =
-      format === 'json'
-        ? JSON.stringify({ time: new Date(now()).toISOString(), level: at, event, ...fields })
-        : [`[${event}]`, ...Object.entries(fields).map(([k, v]) => `${k}=${shown(String(v))}`)].join(' ');
-    sink(line, { level: at, event, fields });
-  };
+  const write =
+    (at: LogLevel) =>
+    (event: string, fields: LogFields = {}) => {
+      if (LOG_LEVELS.indexOf(at) < least) return;
+      const line =
+        format === 'json'
+          ? JSON.stringify({ time: new Date(now()).toISOString(), level: at, event, ...fields })
+          : [`[${event}]`, ...Object.entries(fields).map(([k, v]) => `${k}=${shown(String(v))}`)].join(' ');
+      sink(line, { level: at, event, fields });
+    };
   return { debug: write('debug'), info: write('info'), warn: write('warn'), error: write('error') };
 }
 

@@ -500,17 +500,19 @@ export const MIGRATIONS: readonly string[] = [
 export function migrate(db: Database.Database): boolean {
   let createdHere = false;
   for (;;) {
-    const applied = db.transaction((): boolean => {
-      const version = db.pragma('user_version', { simple: true }) as number;
-      if (version > MIGRATIONS.length) {
-        throw new Error(`database schema version ${version} is newer than this server (${MIGRATIONS.length})`);
-      }
-      if (version === MIGRATIONS.length) return false;
-      db.exec(MIGRATIONS[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-      if (version === 0) createdHere = true;
-      return true;
-    }).immediate();
+    const applied = db
+      .transaction((): boolean => {
+        const version = db.pragma('user_version', { simple: true }) as number;
+        if (version > MIGRATIONS.length) {
+          throw new Error(`database schema version ${version} is newer than this server (${MIGRATIONS.length})`);
+        }
+        if (version === MIGRATIONS.length) return false;
+        db.exec(MIGRATIONS[version]!);
+        db.pragma(`user_version = ${version + 1}`);
+        if (version === 0) createdHere = true;
+        return true;
+      })
+      .immediate();
     if (!applied) return createdHere;
   }
 }

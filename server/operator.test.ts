@@ -16,8 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-const operator = (...argv: string[]) =>
-  runOperator(argv, { dataDir: t.dataDir, out: (l) => out.push(l), err: (l) => err.push(l), now: () => t.clock.now() + 1000 });
+const operator = (...argv: string[]) => runOperator(argv, { dataDir: t.dataDir, out: (l) => out.push(l), err: (l) => err.push(l), now: () => t.clock.now() + 1000 });
 
 function file(name: string, content: string | Uint8Array): string {
   const path = join(t.dataDir, name);
@@ -126,7 +125,16 @@ describe('list-messages', () => {
     expect(out[0]).toBe('id\ttime\tkind\taccount\tname\tphone\tphotos\tcontent');
     expect(out).toHaveLength(3);
     const [newer, older] = out.slice(1).map((l) => l.split('\t'));
-    expect(newer).toEqual([expect.any(String), expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), 'suggestion', '91234567', '陳大文', '91234567', '-', '希望加入\\u001b[31m夜間服務\\u0009']);
+    expect(newer).toEqual([
+      expect.any(String),
+      expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      'suggestion',
+      '91234567',
+      '陳大文',
+      '91234567',
+      '-',
+      '希望加入\\u001b[31m夜間服務\\u0009',
+    ]);
     expect(older!.slice(2, 5)).toEqual(['contact', '91234567', '陳大文']);
     expect(older![6]).toMatch(/^uploads\/[0-9a-f]{32}\.png$/);
     expect(older![7]).toBe('想問\\n點樣成為幫手？');

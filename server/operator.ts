@@ -148,8 +148,7 @@ export const COMMANDS: OperatorCommand[] = [
   },
   {
     name: 'publish-gift',
-    usage:
-      'publish-gift --name <name> --points <points> --number <pieces> --end <YYYY-MM-DD> [--mailed] --rules-file <file.html> [--photo <picture>]',
+    usage: 'publish-gift --name <name> --points <points> --number <pieces> --end <YYYY-MM-DD> [--mailed] --rules-file <file.html> [--photo <picture>]',
     summary: 'put a gift in the shop (mailed, or collected with its code) until the end of the given day, Hong Kong time',
     options: {
       name: { type: 'string' },
@@ -178,7 +177,11 @@ export const COMMANDS: OperatorCommand[] = [
       try {
         id = ctx.db.transaction(() => {
           recordFiles(ctx.db, stored, time);
-          return insertGift(ctx.db, { name, integral: points, person: pieces, isPost: values.mailed === true, endTime: end, content: rules, photo: stored[0]?.name ?? null }, time);
+          return insertGift(
+            ctx.db,
+            { name, integral: points, person: pieces, isPost: values.mailed === true, endTime: end, content: rules, photo: stored[0]?.name ?? null },
+            time,
+          );
         })();
       } catch (e) {
         discardFilesSync(ctx.uploadsDir, stored);
@@ -191,7 +194,7 @@ export const COMMANDS: OperatorCommand[] = [
   {
     name: 'grant-points',
     usage: 'grant-points <phone> <points> <text>',
-    summary: "add points to an account; the text is what its points record says",
+    summary: 'add points to an account; the text is what its points record says',
     options: {},
     run(ctx, _values, positionals) {
       const [phone, amount, ...words] = positionals;
@@ -266,10 +269,24 @@ export const COMMANDS: OperatorCommand[] = [
             WHERE ? IS NULL OR s.type = ?
             ORDER BY s.create_time DESC, s.id DESC LIMIT ?`,
         )
-        .all(kind, kind, limit) as { id: number; type: string; name: string; phone: string; content: string; create_time: number; account: string; files: string | null }[];
+        .all(kind, kind, limit) as {
+        id: number;
+        type: string;
+        name: string;
+        phone: string;
+        content: string;
+        create_time: number;
+        account: string;
+        files: string | null;
+      }[];
       ctx.out(['id', 'time', 'kind', 'account', 'name', 'phone', 'photos', 'content'].join('\t'));
       for (const r of rows) {
-        const photos = r.files ? r.files.split(',').map((f) => `${UPLOADS_DIR}/${f}`).join(',') : '-';
+        const photos = r.files
+          ? r.files
+              .split(',')
+              .map((f) => `${UPLOADS_DIR}/${f}`)
+              .join(',')
+          : '-';
         ctx.out([r.id, formatTime(r.create_time), r.type === '2' ? 'contact' : 'suggestion', r.account, oneLine(r.name), r.phone, photos, oneLine(r.content)].join('\t'));
       }
       if (!rows.length) ctx.out('(none)');

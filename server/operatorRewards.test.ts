@@ -17,8 +17,7 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-const operator = (...argv: string[]) =>
-  runOperator(argv, { dataDir: t.dataDir, out: (l) => out.push(l), err: (l) => err.push(l), now: () => t.clock.now() + 1000 });
+const operator = (...argv: string[]) => runOperator(argv, { dataDir: t.dataDir, out: (l) => out.push(l), err: (l) => err.push(l), now: () => t.clock.now() + 1000 });
 const file = (name: string, content: string | Uint8Array) => {
   const path = join(t.dataDir, name);
   writeFileSync(path, content);
@@ -30,7 +29,9 @@ describe('publish-gift', () => {
   test('puts a mailed gift first in the shop, open until the end of its day in Hong Kong', async () => {
     const rules = file('rules.html', '<p>每人限換一件</p>');
     const photo = file('g.png', PICTURES.png);
-    expect(operator('publish-gift', '--name', '雨傘', '--points', '40', '--number', '25', '--end', '2026-02-01', '--mailed', '--rules-file', rules, '--photo', photo)).toBe(0);
+    expect(
+      operator('publish-gift', '--name', '雨傘', '--points', '40', '--number', '25', '--end', '2026-02-01', '--mailed', '--rules-file', rules, '--photo', photo),
+    ).toBe(0);
     expect(out.at(-1)).toMatch(/^published gift \d+: 雨傘, 25 × 40 points, mailed$/);
     const gift = await newestGift();
     expect(gift).toMatchObject({ name: '雨傘', integral: 40, person: 25, exchange_num: 0, is_post: 1, status: 1, content: '<p>每人限換一件</p>' });

@@ -24,7 +24,10 @@ describe('the SQL of the orders still current agrees with isPastTime', () => {
 
   test.each([T - 1, T, T + 1, T + DAY_MS - 1, T + DAY_MS, T + DAY_MS + 1])('at %d', (now) => {
     for (const atOnce of [true, false]) {
-      const inSql = db.prepare(`SELECT id FROM orders o WHERE ${currentOrdersSql(atOnce)} ORDER BY id`).pluck().all(now);
+      const inSql = db
+        .prepare(`SELECT id FROM orders o WHERE ${currentOrdersSql(atOnce)} ORDER BY id`)
+        .pluck()
+        .all(now);
       const inJs = orders.flatMap((o, i) => ((o.dealTime === NOW_SLOT) === atOnce && !isPastTime(o, now) ? [i] : []));
       expect(inSql).toEqual(inJs);
     }

@@ -49,7 +49,7 @@ describe('a write made anywhere shows on the next request', () => {
       (o, p) => expect(p.list.find((r) => r.order_no === o.order_no)?.remarks).toBe('改過的備註'),
     ],
     [
-      'a new grab, in the customer\'s list',
+      "a new grab, in the customer's list",
       mine,
       (o) => {
         const helper = other.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(SEED_PHONES.secondHelper);
@@ -106,8 +106,11 @@ describe('the hall follows the clock with nothing written', () => {
 });
 
 describe('a kept page is for its caller', () => {
-  it("shows each customer their own orders, and the hall to helpers only", async () => {
-    const customers = other.prepare('SELECT u.id, u.phone FROM users u WHERE EXISTS (SELECT 1 FROM orders o WHERE o.user_id = u.id) ORDER BY u.id LIMIT 2').all() as { id: number; phone: string }[];
+  it('shows each customer their own orders, and the hall to helpers only', async () => {
+    const customers = other.prepare('SELECT u.id, u.phone FROM users u WHERE EXISTS (SELECT 1 FROM orders o WHERE o.user_id = u.id) ORDER BY u.id LIMIT 2').all() as {
+      id: number;
+      phone: string;
+    }[];
     expect(customers).toHaveLength(2);
     for (const c of [...customers, ...customers]) {
       const reply = await t.call('order/getOrder', { token: t.tokenFor(c.phone), query: { page: 1 } });
@@ -148,7 +151,11 @@ describe('ListPages', () => {
     page('t', 21);
     expect(made.filter((k) => k === 't')).toHaveLength(2);
     // A page that could not be made (a refusal) is not kept.
-    expect(() => pages.page('orders', 'x', 0, () => { throw new Error('refused'); })).toThrow('refused');
+    expect(() =>
+      pages.page('orders', 'x', 0, () => {
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
     page('x');
     expect(made.at(-1)).toBe('x');
     db.close();

@@ -17,8 +17,7 @@ export interface PictureLinks {
 }
 
 /** The plain address of a stored picture; "" for none. */
-export const pictureUrl = (settings: Pick<Settings, 'imageHost'>, name: string | null | undefined): string =>
-  name ? settings.imageHost + name : '';
+export const pictureUrl = (settings: Pick<Settings, 'imageHost'>, name: string | null | undefined): string => (name ? settings.imageHost + name : '');
 
 const SIGNATURE = /^[A-Za-z0-9_-]{43}$/;
 const EXPIRY = /^[0-9]{1,13}$/;

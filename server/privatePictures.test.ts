@@ -57,8 +57,14 @@ describe('private pictures', () => {
   });
 
   test.each([
-    ['a helper application\'s identity photo', 'reviewHelper/saveReviewHelper', SEED_PHONES.customer, 'file', { actualname: '陳大文', contact_num: '91234567', cid: '', work_types: '|外賣|代駕', work_areas: '|離島' }],
-    ['a contact form\'s photo', 'suggest/saveSuggest', SEED_PHONES.customer, 'file0', { name: '陳大文', phone: '91234567', cid: '', content: '你好', type: '2' }],
+    [
+      "a helper application's identity photo",
+      'reviewHelper/saveReviewHelper',
+      SEED_PHONES.customer,
+      'file',
+      { actualname: '陳大文', contact_num: '91234567', cid: '', work_types: '|外賣|代駕', work_areas: '|離島' },
+    ],
+    ["a contact form's photo", 'suggest/saveSuggest', SEED_PHONES.customer, 'file0', { name: '陳大文', phone: '91234567', cid: '', content: '你好', type: '2' }],
   ])('%s is private', async (_, path, phone, part, fields) => {
     const form = new FormData();
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -73,7 +79,7 @@ describe('private pictures', () => {
     expect((await get(t.server.pictures.privateUrl(name))).status).toBe(200);
   });
 
-  test('an address signed by another server\'s key opens nothing', async () => {
+  test("an address signed by another server's key opens nothing", async () => {
     const address = await depositSlip();
     t.close(true);
     const other = createServer({ dataDir: t.dataDir, settings: TEST_SETTINGS, now: t.clock.now, log: () => {}, pictureKey: 'another key', limits: readLimits({}) });

@@ -53,7 +53,9 @@ const requestArb = fc.record({
     fc.constant(undefined),
     jsonBody.map((json) => ({ json })),
     formBody.map((form) => ({ form })),
-    fc.tuple(fc.string({ maxLength: 60 }), fc.constantFrom('text/plain', 'multipart/form-data; boundary=b', 'application/json; charset=utf-8', '')).map(([body, type]) => ({ raw: { body, type } })),
+    fc
+      .tuple(fc.string({ maxLength: 60 }), fc.constantFrom('text/plain', 'multipart/form-data; boundary=b', 'application/json; charset=utf-8', ''))
+      .map(([body, type]) => ({ raw: { body, type } })),
   ),
   token: fc.constantFrom<'valid' | 'none' | 'garbage'>('valid', 'none', 'garbage'),
 });

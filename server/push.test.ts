@@ -119,9 +119,7 @@ describe('the push stream', () => {
       return all;
     })();
     const cid = /^id: (\S+)$/m.exec(text)![1]!;
-    const again = sse(
-      await t.server.fetch(new Request(`http://127.0.0.1/push/stream?appid=${TEST_SETTINGS.pushAppId}&cid=`, { headers: { 'Last-Event-ID': cid } })),
-    );
+    const again = sse(await t.server.fetch(new Request(`http://127.0.0.1/push/stream?appid=${TEST_SETTINGS.pushAppId}&cid=`, { headers: { 'Last-Event-ID': cid } })));
     expect(await again.next()).toEqual({ event: 'cid', data: cid });
     await again.close();
   });

@@ -71,9 +71,7 @@ export class PushHub {
       if (known.changes === 1) return cid;
     }
     const fresh = randomBytes(24).toString('base64url');
-    this.db
-      .prepare('INSERT INTO push_clients (cid_hash, create_time, last_seen) VALUES (?, ?, ?)')
-      .run(sha256(fresh), this.now(), this.now());
+    this.db.prepare('INSERT INTO push_clients (cid_hash, create_time, last_seen) VALUES (?, ?, ?)').run(sha256(fresh), this.now(), this.now());
     return fresh;
   }
 
@@ -198,7 +196,11 @@ export class PushHub {
 
   /** Posts to the subscriptions what another process queued, each push once (stamped with its id first). */
   private postQueued(web: WebPush): void {
-    const rows = this.db.prepare('SELECT id, cid_hash, payload FROM push_queue WHERE web_sent = 0 ORDER BY id').all() as { id: number; cid_hash: string; payload: string }[];
+    const rows = this.db.prepare('SELECT id, cid_hash, payload FROM push_queue WHERE web_sent = 0 ORDER BY id').all() as {
+      id: number;
+      cid_hash: string;
+      payload: string;
+    }[];
     for (const row of rows) {
       let payload: PushPayload | null = null;
       try {

@@ -12,8 +12,22 @@ afterAll(() => t.close());
 
 const USER_FIELDS = ['user_id', 'status', 'phone', 'image', 'username', 'sex', 'integral', 'invitation_code', 'has_password'];
 const HELPER_FIELDS = [
-  'actualname', 'contact_num', 'work_status', 'work_types', 'work_areas', 'service_points', 'order_sum', 'address',
-  'summary', 'images', 'bank_name', 'bank_num', 'bank_account', 'deposit', 'deposit_time', 'deposit_img',
+  'actualname',
+  'contact_num',
+  'work_status',
+  'work_types',
+  'work_areas',
+  'service_points',
+  'order_sum',
+  'address',
+  'summary',
+  'images',
+  'bank_name',
+  'bank_num',
+  'bank_account',
+  'deposit',
+  'deposit_time',
+  'deposit_img',
 ];
 
 describe('user/get', () => {

@@ -14,8 +14,7 @@ export interface HelperState {
 
 export function helperStateOf(db: Db, userId: number): HelperState {
   const row = statement(db, 'SELECT review_status, review_reason FROM helpers WHERE user_id = ?').get(userId) as
-    | { review_status: number; review_reason: string }
-    | undefined;
+    { review_status: number; review_reason: string } | undefined;
   if (!row) return { status: HELPER_STATUS.mayApply, helperReason: '' };
   return {
     status: row.review_status,
@@ -124,7 +123,12 @@ export function helperPublicRecords(db: Db, settings: Pick<Settings, 'imageHost'
     out.push({
       ...row,
       image: row.image ? pictureUrl(settings, row.image) : null,
-      images: row.images ? row.images.split(',').map((f) => pictureUrl(settings, f)).join(',') : null,
+      images: row.images
+        ? row.images
+            .split(',')
+            .map((f) => pictureUrl(settings, f))
+            .join(',')
+        : null,
     });
   }
   return out;

@@ -44,7 +44,7 @@ test('an unreadable secrets file stops the start instead of being replaced', () 
   expect(readFileSync(join(dir, 'secrets.json'), 'utf8')).toBe('{broken');
 });
 
-test('the picture key is the server\'s own: generated once beside the client\'s secrets, kept by them, or given', () => {
+test("the picture key is the server's own: generated once beside the client's secrets, kept by them, or given", () => {
   const first = runSettings({ LUMBRA_DATA_DIR: dir });
   expect(first.pictureKey).toMatch(/^[A-Za-z0-9]{43}$/);
   expect(JSON.parse(readFileSync(join(dir, 'secrets.json'), 'utf8'))).toMatchObject({ pictureKey: first.pictureKey, cipherKey: first.settings.cipherKey });

@@ -97,10 +97,7 @@ function keptSecrets(dataDir: string, wanted: { usable: (s: LocalSecrets) => boo
  * The settings of this run: the LUMBRA_* environment, and in local mode a generated cipher key
  * and device id for whichever of the two the environment leaves out, kept in secrets.json.
  */
-export function resolveSettings(
-  env: Record<string, string | undefined> = process.env,
-  dataDir: string = env.LUMBRA_DATA_DIR ?? './data',
-): Settings {
+export function resolveSettings(env: Record<string, string | undefined> = process.env, dataDir: string = env.LUMBRA_DATA_DIR ?? './data'): Settings {
   const settings = readSettings(env);
   const needKey = !given(env.LUMBRA_CIPHER_KEY);
   const needDid = !given(env.LUMBRA_DEVICE_ID);
@@ -140,16 +137,12 @@ export function resolvePictureKey(env: Record<string, string | undefined>, dataD
  * key pair, a generated one kept in secrets.json. A key pair given only by half is an error:
  * the two halves belong together.
  */
-export function resolvePushSettings(
-  env: Record<string, string | undefined> = process.env,
-  dataDir: string = env.LUMBRA_DATA_DIR ?? './data',
-): PushSettings {
+export function resolvePushSettings(env: Record<string, string | undefined> = process.env, dataDir: string = env.LUMBRA_DATA_DIR ?? './data'): PushSettings {
   const push = readPushSettings(env);
   const halves = [given(env[PUSH_ENV.vapidPublicKey]), given(env[PUSH_ENV.vapidPrivateKey])];
   if (halves[0] !== halves[1]) throw new Error(`unusable settings:\n  ${PUSH_ENV.vapidPublicKey} and ${PUSH_ENV.vapidPrivateKey} are set together or not at all`);
   if (!halves[0]) {
-    const usable = (s: LocalSecrets) =>
-      pushSettingsProblems({ ...push, vapidPublicKey: s.vapidPublicKey ?? '', vapidPrivateKey: s.vapidPrivateKey ?? '' }).length === 0;
+    const usable = (s: LocalSecrets) => pushSettingsProblems({ ...push, vapidPublicKey: s.vapidPublicKey ?? '', vapidPrivateKey: s.vapidPrivateKey ?? '' }).length === 0;
     const kept = keptSecrets(dataDir, [
       {
         usable,
@@ -168,7 +161,13 @@ export function resolvePushSettings(
 }
 
 /** The data folder, settings and server secrets of a server run from the environment; unusable settings throw. */
-export function runSettings(env: Record<string, string | undefined> = process.env): { dataDir: string; settings: Settings; pictureKey: string; push: PushSettings; databaseUrl: string | undefined } {
+export function runSettings(env: Record<string, string | undefined> = process.env): {
+  dataDir: string;
+  settings: Settings;
+  pictureKey: string;
+  push: PushSettings;
+  databaseUrl: string | undefined;
+} {
   const dataDir = env.LUMBRA_DATA_DIR ?? './data';
   const settings = resolveSettings(env, dataDir);
   const problems = settingsProblems(settings);

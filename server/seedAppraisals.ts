@@ -105,16 +105,10 @@ function slotText(placed: number, time: number): string {
   return `${d.getUTCMonth() + 1}-${pad(d.getUTCDate())} ${clock}`;
 }
 
-const orderNoOf = (placed: number, i: number): string =>
-  new Date(placed + HK_OFFSET_MS).toISOString().slice(0, 19).replace(/[-T:]/g, '') + String(7000 + i);
+const orderNoOf = (placed: number, i: number): string => new Date(placed + HK_OFFSET_MS).toISOString().slice(0, 19).replace(/[-T:]/g, '') + String(7000 + i);
 
 /** Puts the past customers and orders in and sets the helpers' rating and deal count from them; run inside the seeding transaction. */
-export function seedAppraisals(
-  db: Db,
-  people: { helper: number; secondHelper: number },
-  pictures: ReadonlyMap<string, string>,
-  now: number,
-): void {
+export function seedAppraisals(db: Db, people: { helper: number; secondHelper: number }, pictures: ReadonlyMap<string, string>, now: number): void {
   const customers = PAST_CUSTOMERS.map((c, i) => insertUser(db, c, now - (70 - i) * DAY_MS));
   const order = db.prepare(
     `INSERT INTO orders (order_no, user_id, work_type, status, tip, weight, goods,

@@ -53,11 +53,25 @@ export function seedMessages(db: Db, people: SeedPeople, now: number): void {
   if (open) add(customer, true, '下單成功', '請耐心等待幫手搶單', open.create_time + MINUTE_MS, open.order_no);
   const grabbedDelivery = first(ORDER_STATUS.grabbed, true);
   if (grabbedDelivery) {
-    add(customer, true, '已被搶單', `幫手李小明已搶您的訂單，請盡快選擇幫手，訂單號為：${grabbedDelivery.order_no}`, grabbedDelivery.create_time + 10 * MINUTE_MS, grabbedDelivery.order_no);
+    add(
+      customer,
+      true,
+      '已被搶單',
+      `幫手李小明已搶您的訂單，請盡快選擇幫手，訂單號為：${grabbedDelivery.order_no}`,
+      grabbedDelivery.create_time + 10 * MINUTE_MS,
+      grabbedDelivery.order_no,
+    );
   }
   const grabbedJob = first(ORDER_STATUS.grabbed, false);
   if (grabbedJob) {
-    add(customer, true, `${grabbedJob.grabbers}人已搶單`, `幫手李小明已搶您的訂單，請盡快選擇幫手，訂單號為：${grabbedJob.order_no}`, grabbedJob.create_time + 20 * MINUTE_MS, grabbedJob.order_no);
+    add(
+      customer,
+      true,
+      `${grabbedJob.grabbers}人已搶單`,
+      `幫手李小明已搶您的訂單，請盡快選擇幫手，訂單號為：${grabbedJob.order_no}`,
+      grabbedJob.create_time + 20 * MINUTE_MS,
+      grabbedJob.order_no,
+    );
   }
   const completed = first(ORDER_STATUS.completed, true);
   if (completed) {
@@ -83,7 +97,14 @@ export function seedMessages(db: Db, people: SeedPeople, now: number): void {
   if (chosen) add(helper, true, '已被選中', `客戶已選中您，請盡快聯繫客戶完成訂單，訂單號為：${chosen.order_no}`, chosen.create_time + 20 * MINUTE_MS, chosen.order_no);
   const appraised = mine.find((g) => g.score > 0);
   if (appraised) {
-    add(helper, true, '收到評價', `客戶給了您${appraised.score}星評價，繼續努力賺得更多！訂單號為：${appraised.order_no}`, appraised.create_time + DAY_MS, appraised.order_no);
+    add(
+      helper,
+      true,
+      '收到評價',
+      `客戶給了您${appraised.score}星評價，繼續努力賺得更多！訂單號為：${appraised.order_no}`,
+      appraised.create_time + DAY_MS,
+      appraised.order_no,
+    );
   }
   add(helper, true, '初步通過審核', '您的幫手資料已初步通過審核，請完善您的幫手資料。', now - 57 * DAY_MS);
   add(helper, true, '審核通過', '您的信用押金已通過審核。', now - 30 * DAY_MS);

@@ -76,30 +76,183 @@ const S = ORDER_STATUS;
 /** Newest first; the customer's list shows all but the deleted one. */
 export const SEED_ORDERS: readonly SeedOrder[] = [
   { placed: 0.3, at: 'now', status: S.open, delivery: { goods: '文件', weight: '0.5', from: HOME, to: OFFICE }, tip: '80', remarks: ' 加急送件', photos: ['delivery'] },
-  { placed: 0.6, at: 'now', status: S.open, job: { type: '送花果籃', place: AUNT, hours: '' }, tip: '另議', remarks: '幫手買一個生果籃送去九龍城，預算三百蚊左右。', photos: [] },
+  {
+    placed: 0.6,
+    at: 'now',
+    status: S.open,
+    job: { type: '送花果籃', place: AUNT, hours: '' },
+    tip: '另議',
+    remarks: '幫手買一個生果籃送去九龍城，預算三百蚊左右。',
+    photos: [],
+  },
   { placed: 1, at: 25, status: S.open, job: { type: '家居清潔', place: HOME, hours: '3' }, tip: '300', remarks: '三房兩廳全屋清潔，請自備清潔用品。', photos: ['clean'] },
-  { placed: 2, at: 4, status: S.grabbed, delivery: { goods: '蛋糕', weight: '2', from: HOME, to: SISTER }, tip: '120', remarks: ' 易碎輕放 注意保鮮', photos: ['gift', 'delivery'], grabs: ['helper', 'secondHelper'] },
+  {
+    placed: 2,
+    at: 4,
+    status: S.grabbed,
+    delivery: { goods: '蛋糕', weight: '2', from: HOME, to: SISTER },
+    tip: '120',
+    remarks: ' 易碎輕放 注意保鮮',
+    photos: ['gift', 'delivery'],
+    grabs: ['helper', 'secondHelper'],
+  },
   { placed: 3, at: 'tomorrow', status: S.open, delivery: { goods: '生活用品', weight: '5', from: OFFICE, to: CLIENT }, tip: '90', photos: ['delivery'] },
-  { placed: 5, at: 53, status: S.grabbed, job: { type: '搬運搬屋', place: SISTER, hours: '4' }, tip: '另議', remarks: '由沙田搬去大埔，兩房單位，大廈有電梯。', photos: [], grabs: ['secondHelper', 'helper'] },
-  { placed: 6, at: 7, status: S.chosen, delivery: { goods: '鮮花', weight: '1', from: HOME, to: AUNT }, tip: '100', photos: ['gift'], grabs: ['helper', 'secondHelper'], chosen: 'helper' },
-  { placed: 8, at: 13, status: S.chosen, job: { type: '電腦維修', place: OFFICE, hours: '2' }, tip: '250', remarks: '手提電腦開唔到機，需要上門檢查。', photos: ['helper'], grabs: ['helper'], chosen: 'helper' },
+  {
+    placed: 5,
+    at: 53,
+    status: S.grabbed,
+    job: { type: '搬運搬屋', place: SISTER, hours: '4' },
+    tip: '另議',
+    remarks: '由沙田搬去大埔，兩房單位，大廈有電梯。',
+    photos: [],
+    grabs: ['secondHelper', 'helper'],
+  },
+  {
+    placed: 6,
+    at: 7,
+    status: S.chosen,
+    delivery: { goods: '鮮花', weight: '1', from: HOME, to: AUNT },
+    tip: '100',
+    photos: ['gift'],
+    grabs: ['helper', 'secondHelper'],
+    chosen: 'helper',
+  },
+  {
+    placed: 8,
+    at: 13,
+    status: S.chosen,
+    job: { type: '電腦維修', place: OFFICE, hours: '2' },
+    tip: '250',
+    remarks: '手提電腦開唔到機，需要上門檢查。',
+    photos: ['helper'],
+    grabs: ['helper'],
+    chosen: 'helper',
+  },
   { placed: 26, at: 23, status: S.open, delivery: { goods: '衣服', weight: '3', from: HOME, to: SISTER }, tip: '60', photos: ['delivery'] },
-  { placed: 28, at: 26, status: S.grabbed, delivery: { goods: '食品', weight: '4.5', from: FARM, to: HOME }, tip: '150', remarks: ' 注意保鮮', photos: ['delivery'], grabs: ['helper'] },
+  {
+    placed: 28,
+    at: 26,
+    status: S.grabbed,
+    delivery: { goods: '食品', weight: '4.5', from: FARM, to: HOME },
+    tip: '150',
+    remarks: ' 注意保鮮',
+    photos: ['delivery'],
+    grabs: ['helper'],
+  },
   { placed: 48, at: 24, status: S.open, job: { type: '代駕', place: OFFICE, hours: '1' }, tip: '200', remarks: '由中環揸車返旺角，自動波私家車。', photos: [] },
-  { placed: 72, at: 2, status: S.completed, delivery: { goods: '文件', weight: '0.3', from: OFFICE, to: CLIENT }, tip: '70', photos: ['delivery'], grabs: ['helper'], chosen: 'helper', score: 5, comment: '好準時，文件完好無缺，多謝！' },
-  { placed: 96, at: 3, status: S.completed, delivery: { goods: '鞋', weight: '1.2', from: HOME, to: CLIENT }, tip: '65', photos: ['delivery'], grabs: ['helper', 'secondHelper'], chosen: 'helper' },
-  { placed: 120, at: 20, status: S.completed, job: { type: '冷氣維修', place: SISTER, hours: '2' }, tip: '450', remarks: '窗口式冷氣機唔凍，需要檢查及清洗。', photos: ['clean'], grabs: ['secondHelper'], chosen: 'secondHelper', score: 4 },
-  { placed: 144, at: 22, status: S.completed, job: { type: '家居清潔', place: HOME, hours: '3' }, tip: '280', remarks: '廚房及浴室深層清潔。', photos: [], grabs: ['helper', 'secondHelper'], chosen: 'helper', score: 3, comment: '清潔得唔錯，但遲咗半個鐘到。' },
+  {
+    placed: 72,
+    at: 2,
+    status: S.completed,
+    delivery: { goods: '文件', weight: '0.3', from: OFFICE, to: CLIENT },
+    tip: '70',
+    photos: ['delivery'],
+    grabs: ['helper'],
+    chosen: 'helper',
+    score: 5,
+    comment: '好準時，文件完好無缺，多謝！',
+  },
+  {
+    placed: 96,
+    at: 3,
+    status: S.completed,
+    delivery: { goods: '鞋', weight: '1.2', from: HOME, to: CLIENT },
+    tip: '65',
+    photos: ['delivery'],
+    grabs: ['helper', 'secondHelper'],
+    chosen: 'helper',
+  },
+  {
+    placed: 120,
+    at: 20,
+    status: S.completed,
+    job: { type: '冷氣維修', place: SISTER, hours: '2' },
+    tip: '450',
+    remarks: '窗口式冷氣機唔凍，需要檢查及清洗。',
+    photos: ['clean'],
+    grabs: ['secondHelper'],
+    chosen: 'secondHelper',
+    score: 4,
+  },
+  {
+    placed: 144,
+    at: 22,
+    status: S.completed,
+    job: { type: '家居清潔', place: HOME, hours: '3' },
+    tip: '280',
+    remarks: '廚房及浴室深層清潔。',
+    photos: [],
+    grabs: ['helper', 'secondHelper'],
+    chosen: 'helper',
+    score: 3,
+    comment: '清潔得唔錯，但遲咗半個鐘到。',
+  },
   { placed: 168, at: 'now', status: S.cancelled, delivery: { goods: '其它', weight: '8', from: HOME, to: SISTER }, tip: '110', photos: ['delivery'] },
-  { placed: 192, at: 30, status: S.cancelled, job: { type: '水電維修', place: AUNT, hours: '' }, tip: '另議', remarks: '浴室水龍頭漏水。', photos: [], grabs: ['secondHelper'] },
+  {
+    placed: 192,
+    at: 30,
+    status: S.cancelled,
+    job: { type: '水電維修', place: AUNT, hours: '' },
+    tip: '另議',
+    remarks: '浴室水龍頭漏水。',
+    photos: [],
+    grabs: ['secondHelper'],
+  },
   { placed: 216, at: 5, status: S.expired, delivery: { goods: '文件', weight: '0.2', from: OFFICE, to: AUNT }, tip: '60', photos: ['delivery'] },
   { placed: 240, at: 6, status: S.expired, job: { type: '外賣', place: OFFICE, hours: '' }, tip: '50', remarks: '午餐時間幫手買兩個飯盒。', photos: [] },
-  { placed: 264, at: 4, status: S.deleted, deletedFrom: S.completed, delivery: { goods: '文件', weight: '0.4', from: HOME, to: OFFICE }, tip: '70', photos: ['delivery'], grabs: ['helper'], chosen: 'helper' },
-  { placed: 276, at: 330, status: S.open, delivery: { goods: '食品', weight: '10', from: FARM, to: SHOP }, tip: '180', remarks: ' 注意保鮮 請用保溫袋', photos: ['delivery', 'gift'] },
+  {
+    placed: 264,
+    at: 4,
+    status: S.deleted,
+    deletedFrom: S.completed,
+    delivery: { goods: '文件', weight: '0.4', from: HOME, to: OFFICE },
+    tip: '70',
+    photos: ['delivery'],
+    grabs: ['helper'],
+    chosen: 'helper',
+  },
+  {
+    placed: 276,
+    at: 330,
+    status: S.open,
+    delivery: { goods: '食品', weight: '10', from: FARM, to: SHOP },
+    tip: '180',
+    remarks: ' 注意保鮮 請用保溫袋',
+    photos: ['delivery', 'gift'],
+  },
   { placed: 300, at: 140, status: S.open, job: { type: '攝影美圖', place: SHOP, hours: '2' }, tip: '800', remarks: '店舖開張，需要影相及簡單修圖。', photos: ['city'] },
-  { placed: 312, at: 100, status: S.grabbed, job: { type: '派傳單', place: SHOP, hours: '4' }, tip: '400', remarks: '屯門市廣場附近派一千張傳單。', photos: [], grabs: ['secondHelper'] },
-  { placed: 360, at: 5, status: S.completed, delivery: { goods: '生活用品', weight: '6', from: HOME, to: SISTER }, tip: '95', photos: ['delivery'], grabs: ['helper'], chosen: 'helper', score: 5 },
-  { placed: 408, at: 3, status: S.completed, job: { type: '幫買野', place: HOME, hours: '1' }, tip: '60', remarks: '幫手去街市買餸，清單會 WhatsApp 俾你。', photos: [], grabs: ['helper'], chosen: 'helper' },
+  {
+    placed: 312,
+    at: 100,
+    status: S.grabbed,
+    job: { type: '派傳單', place: SHOP, hours: '4' },
+    tip: '400',
+    remarks: '屯門市廣場附近派一千張傳單。',
+    photos: [],
+    grabs: ['secondHelper'],
+  },
+  {
+    placed: 360,
+    at: 5,
+    status: S.completed,
+    delivery: { goods: '生活用品', weight: '6', from: HOME, to: SISTER },
+    tip: '95',
+    photos: ['delivery'],
+    grabs: ['helper'],
+    chosen: 'helper',
+    score: 5,
+  },
+  {
+    placed: 408,
+    at: 3,
+    status: S.completed,
+    job: { type: '幫買野', place: HOME, hours: '1' },
+    tip: '60',
+    remarks: '幫手去街市買餸，清單會 WhatsApp 俾你。',
+    photos: [],
+    grabs: ['helper'],
+    chosen: 'helper',
+  },
   { placed: 456, at: 'now', status: S.cancelled, delivery: { goods: '衣服', weight: '2', from: SISTER, to: HOME }, tip: '70', photos: ['delivery'] },
 ];
 
@@ -124,17 +277,12 @@ function pickupTime(o: SeedOrder, placed: number, now: number): number {
   return fiveMinutes(placed + o.at * HOUR_MS);
 }
 
-const orderNoOf = (placed: number, i: number): string =>
-  new Date(placed + HK_OFFSET_MS).toISOString().slice(0, 19).replace(/[-T:]/g, '') + String(9000 + i);
+const orderNoOf = (placed: number, i: number): string => new Date(placed + HK_OFFSET_MS).toISOString().slice(0, 19).replace(/[-T:]/g, '') + String(9000 + i);
 
 /** Puts the address book and the orders in; run inside the seeding transaction. */
 export function seedOrders(db: Db, people: SeedPeople, pictures: ReadonlyMap<string, string>, now: number): void {
-  const address = db.prepare(
-    'INSERT INTO addresses (user_id, status, area, address, name, phone, is_default, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  SEED_ADDRESSES.forEach((a, i) =>
-    address.run(people.customer, a.status, a.area, a.address, a.name, a.phone, a.isDefault ? 1 : 0, now - (40 - i) * DAY_MS),
-  );
+  const address = db.prepare('INSERT INTO addresses (user_id, status, area, address, name, phone, is_default, create_time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+  SEED_ADDRESSES.forEach((a, i) => address.run(people.customer, a.status, a.area, a.address, a.name, a.phone, a.isDefault ? 1 : 0, now - (40 - i) * DAY_MS));
 
   const order = db.prepare(
     `INSERT INTO orders (order_no, user_id, work_type, status, tip, weight, goods,
@@ -188,7 +336,16 @@ export function seedOrders(db: Db, people: SeedPeople, pictures: ReadonlyMap<str
       const at = placed + (k + 1) * 10 * MINUTE_MS;
       const chosen = o.chosen === who;
       const scored = chosen && o.score !== undefined;
-      grab.run(id, people[who], at, chosen ? 1 : 0, chosen ? at + 20 * MINUTE_MS : null, scored ? o.score : 0, scored ? (o.comment ?? '') : '', scored ? finished! + HOUR_MS : null);
+      grab.run(
+        id,
+        people[who],
+        at,
+        chosen ? 1 : 0,
+        chosen ? at + 20 * MINUTE_MS : null,
+        scored ? o.score : 0,
+        scored ? (o.comment ?? '') : '',
+        scored ? finished! + HOUR_MS : null,
+      );
     });
   });
 }

@@ -22,8 +22,7 @@ interface SeedGift {
 
 const RULES_COLLECT =
   '<p>兌換後請於<strong>14日內</strong>憑兌換碼到指定門市領取。</p><ul><li>每張禮券只可使用一次</li><li>不設找贖，不可兌換現金</li><li>如有爭議，lumbra 幫手保留最終決定權</li></ul>';
-const RULES_POST =
-  '<p>禮品會於兌換後<strong>7個工作天內</strong>以郵寄方式送到您填寫的地址。</p><ul><li>請確保地址及聯絡電話正確</li><li>禮品顏色隨機</li></ul>';
+const RULES_POST = '<p>禮品會於兌換後<strong>7個工作天內</strong>以郵寄方式送到您填寫的地址。</p><ul><li>請確保地址及聯絡電話正確</li><li>禮品顏色隨機</li></ul>';
 
 /** Newest first in the shop: open gifts of both kinds, one that is full, two that have expired. */
 export const SEED_GIFTS: SeedGift[] = [
@@ -47,10 +46,7 @@ export const SEED_GIFTS: SeedGift[] = [
   { key: 'cinema', name: '電影換票證', picture: 'notice', integral: 150, person: 15, exchanged: 15, isPost: false, endsIn: -20, content: RULES_COLLECT },
 ];
 
-type Step =
-  | { days: number; add: number; text: string }
-  | { days: number; redeem: string; collectedAfter?: number }
-  | { days: number; clear: string };
+type Step = { days: number; add: number; text: string } | { days: number; redeem: string; collectedAfter?: number } | { days: number; clear: string };
 
 /** The demo customer's movements add up to the 120 points the account has. */
 const CUSTOMER_HISTORY: Step[] = [
@@ -85,7 +81,15 @@ export function seedRewards(db: Db, people: RewardPeople, pictures: ReadonlyMap<
   SEED_GIFTS.forEach((g, i) => {
     const id = insertGift(
       db,
-      { name: g.name, integral: g.integral, person: g.person, isPost: g.isPost, endTime: now + g.endsIn * DAY_MS, content: g.content, photo: pictures.get(g.picture) ?? null },
+      {
+        name: g.name,
+        integral: g.integral,
+        person: g.person,
+        isPost: g.isPost,
+        endTime: now + g.endsIn * DAY_MS,
+        content: g.content,
+        photo: pictures.get(g.picture) ?? null,
+      },
       now - 90 * DAY_MS + (SEED_GIFTS.length - i) * DAY_MS,
     );
     db.prepare('UPDATE gifts SET exchange_num = ? WHERE id = ?').run(g.exchanged, id);

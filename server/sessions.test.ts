@@ -68,7 +68,7 @@ describe('a session’s lifetime', () => {
 });
 
 describe('idle sessions, one by one', () => {
-  test('one idle session ending leaves the user\'s other sessions alone', async () => {
+  test("one idle session ending leaves the user's other sessions alone", async () => {
     t = startTestServer();
     const old = t.tokenFor(SEED_PHONES.helper);
     t.clock.advance(31 * DAY);

@@ -137,7 +137,7 @@ describe('compressed copies kept by the build', () => {
     if (encoding) expect(body.length).toBeLessThan(BUNDLE.length / 10);
   });
 
-  test('a file without copies is sent as it is, and HEAD gives the copy\'s length', async () => {
+  test("a file without copies is sent as it is, and HEAD gives the copy's length", async () => {
     const small = await getPacked('/assets/small.css', 'br, gzip');
     expect([small.headers.get('content-encoding'), await small.text()]).toEqual([null, 'body{}']);
     const head = await getPacked('/assets/big.js', 'br', 'HEAD');
@@ -180,7 +180,9 @@ test("a build's inline script and style are let run by the hashes it lists, in i
   const inline = startTestServer({ dataDir: t.dataDir, distDir: dist });
   return (async () => {
     const page = await inline.server.fetch(new Request('http://127.0.0.1/'));
-    expect(page.headers.get('content-security-policy')).toBe(CSP.replace("script-src 'self'", `script-src 'self' ${script}`).replace("style-src 'self'", `style-src 'self' ${style}`));
+    expect(page.headers.get('content-security-policy')).toBe(
+      CSP.replace("script-src 'self'", `script-src 'self' ${script}`).replace("style-src 'self'", `style-src 'self' ${style}`),
+    );
     expect((await inline.server.fetch(new Request('http://127.0.0.1/sw.js'))).headers.get('content-security-policy')).toBe(CSP);
     expect((await inline.server.fetch(new Request('http://127.0.0.1/.vite/inline-hashes.json'))).status).toBe(404);
   })().finally(() => inline.close(true));

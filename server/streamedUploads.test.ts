@@ -27,7 +27,13 @@ function slowUpload(fields: Record<string, string> = FIELDS, part = 'file0') {
   const body = new ReadableStream<Uint8Array>({
     start(c) {
       controller = c;
-      c.enqueue(encoder.encode(Object.entries(fields).map(([k, v]) => fieldPart(k, v)).join('') + fileHead(part)));
+      c.enqueue(
+        encoder.encode(
+          Object.entries(fields)
+            .map(([k, v]) => fieldPart(k, v))
+            .join('') + fileHead(part),
+        ),
+      );
       c.enqueue(PICTURES.png);
     },
     cancel() {

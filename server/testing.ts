@@ -196,8 +196,7 @@ export const NOT_PICTURES = {
   text: new TextEncoder().encode('just some text'),
 };
 
-const bytesOf = (...parts: (string | number[])[]): Uint8Array =>
-  Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
+const bytesOf = (...parts: (string | number[])[]): Uint8Array => Uint8Array.from(parts.flatMap((p) => (typeof p === 'string' ? [...new TextEncoder().encode(p)] : p)));
 
 /** Files whose first bytes look like a picture's and that are none. */
 export const NEAR_MISS_PICTURES = {

@@ -25,7 +25,11 @@ export function sse(res: Response) {
           buffer = buffer.slice(end + 2);
           const lines = block.split('\n').filter((l) => !l.startsWith(':') && !l.startsWith('retry:') && !l.startsWith('id:'));
           if (!lines.length) continue;
-          const field = (name: string) => lines.filter((l) => l.startsWith(`${name}: `)).map((l) => l.slice(name.length + 2)).join('\n');
+          const field = (name: string) =>
+            lines
+              .filter((l) => l.startsWith(`${name}: `))
+              .map((l) => l.slice(name.length + 2))
+              .join('\n');
           return { event: field('event'), data: field('data') };
         }
         const { done, value } = await reader.read();

@@ -13,9 +13,32 @@ export type Envelope = ReplyOf['envelope'];
 
 /** The fields of an order record as every order list sends it, sorted. */
 export const ORDER_KEYS = [
-  'create_time', 'dealTime', 'finsh_time', 'goods', 'grab_arrid', 'grab_id', 'grab_num', 'nowAdressName', 'nowFloor', 'nowName',
-  'nowTel', 'orderNo', 'order_no', 'photo', 'remarks', 'sendAdressName', 'sendFloor', 'sendName', 'sendTel', 'status', 'time', 'tip',
-  'user_id', 'weight', 'work_time', 'work_type',
+  'create_time',
+  'dealTime',
+  'finsh_time',
+  'goods',
+  'grab_arrid',
+  'grab_id',
+  'grab_num',
+  'nowAdressName',
+  'nowFloor',
+  'nowName',
+  'nowTel',
+  'orderNo',
+  'order_no',
+  'photo',
+  'remarks',
+  'sendAdressName',
+  'sendFloor',
+  'sendName',
+  'sendTel',
+  'status',
+  'time',
+  'tip',
+  'user_id',
+  'weight',
+  'work_time',
+  'work_type',
 ].sort();
 
 export function roadFixture(t: TestServer) {
@@ -87,7 +110,8 @@ export function roadFixture(t: TestServer) {
       if (r.envelope.status !== '1') throw new Error(`the order was refused: ${r.envelope.message}`);
       return r.envelope.data as string;
     },
-    grab: (orderNo: string, as: string, extra: Record<string, unknown> = {}) => post('grabOrder/grabOrder', { order_no: orderNo, work_type: f.workTypeOf(orderNo), ...extra }, as),
+    grab: (orderNo: string, as: string, extra: Record<string, unknown> = {}) =>
+      post('grabOrder/grabOrder', { order_no: orderNo, work_type: f.workTypeOf(orderNo), ...extra }, as),
     choose: (orderNo: string, helperId: number, as = token.customer, extra: Record<string, unknown> = {}) =>
       post('grabOrder/choseHelper', { order_no: orderNo, grab_id: helperId, ...extra }, as),
     complete: (orderNo: string, as: string, extra: Record<string, unknown> = {}) =>

@@ -46,7 +46,10 @@ describe('suggest/saveSuggest', () => {
     for (const p of photos) expect(p).toMatch(/^[0-9a-f]{32}\.[a-z]+$/);
     expect(uploads()).toEqual([...before, ...photos].sort());
     expect(readFileSync(join(t.dataDir, 'uploads', photos[0]!))).toEqual(Buffer.from(PICTURES.jpeg));
-    for (const [p, type] of [[photos[0], 'image/jpeg'], [photos[2], 'image/webp']] as const) {
+    for (const [p, type] of [
+      [photos[0], 'image/jpeg'],
+      [photos[2], 'image/webp'],
+    ] as const) {
       const res = await t.server.fetch(new Request(`http://127.0.0.1${t.server.pictures.privateUrl(p)}`));
       expect(res.headers.get('content-type')).toBe(type);
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
@@ -91,7 +94,12 @@ describe('suggest/saveSuggest', () => {
 
   test.each(Object.entries({ ...NOT_PICTURES, ...NEAR_MISS_PICTURES }))('refuses a %s file named .jpg, and keeps none of the photos', async (_, bytes) => {
     const before = uploads();
-    const r = await send(formOf(FIELDS, [['file0', PICTURES.png], ['file1', bytes, 'photo.jpg']]));
+    const r = await send(
+      formOf(FIELDS, [
+        ['file0', PICTURES.png],
+        ['file1', bytes, 'photo.jpg'],
+      ]),
+    );
     expect(r.envelope).toEqual({ status: '0', message: '只可上傳 JPEG、PNG、GIF 或 WebP 圖片' });
     expect(count('suggestions') + count('files')).toBe(6 + MARKET_PICTURE_COUNT);
     expect(uploads()).toEqual(before);
@@ -140,7 +148,14 @@ describe('suggest/saveSuggest', () => {
   test.each([
     ['a file part of another name', formOf(FIELDS, [['photo', PICTURES.png]])],
     ['a file part named file', formOf(FIELDS, [['file', PICTURES.png]])],
-    ['a field given twice', (() => { const f = formOf(); f.append('name', 'again'); return f; })()],
+    [
+      'a field given twice',
+      (() => {
+        const f = formOf();
+        f.append('name', 'again');
+        return f;
+      })(),
+    ],
   ])('%s is a 400', async (_, form) => {
     const r = await send(form);
     expect(r.httpStatus).toBe(400);

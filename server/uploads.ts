@@ -90,8 +90,7 @@ export interface ImageKind {
   ext: string;
 }
 
-const startsWith = (bytes: Uint8Array, sig: readonly number[], at = 0): boolean =>
-  bytes.length >= at + sig.length && sig.every((b, i) => bytes[at + i] === b);
+const startsWith = (bytes: Uint8Array, sig: readonly number[], at = 0): boolean => bytes.length >= at + sig.length && sig.every((b, i) => bytes[at + i] === b);
 
 const ascii = (s: string): number[] => [...s].map((c) => c.charCodeAt(0));
 
@@ -225,7 +224,14 @@ export async function readUploadForm(req: Request, rules: UploadRules): Promise<
     parser = busboy({
       headers: { 'content-type': type },
       // The parser marks a part cut once it reaches its limit: one byte more than a part may have.
-      limits: { fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES + 1, fieldNameSize: 200, files: MAX_FILE_PARTS, fileSize: MAX_FILE_BYTES + 1, parts: MAX_FIELDS + MAX_FILE_PARTS },
+      limits: {
+        fields: MAX_FIELDS,
+        fieldSize: MAX_FIELD_BYTES + 1,
+        fieldNameSize: 200,
+        files: MAX_FILE_PARTS,
+        fileSize: MAX_FILE_BYTES + 1,
+        parts: MAX_FIELDS + MAX_FILE_PARTS,
+      },
     });
   } catch {
     throw new ProtocolFault(400, MESSAGES.badRequest);
@@ -478,7 +484,7 @@ export const SHARED_SWEEP_AGE_MS = 10 * 60_000;
  * (only those older than `minAgeMs`, when other processes may be storing pictures meanwhile).
  */
 export function sweepOrphans(db: Db, uploadsDir: string, minAgeMs = 0, now = Date.now()): string[] {
-  const named = new Set((db.prepare('SELECT name FROM files').pluck().all() as string[]));
+  const named = new Set(db.prepare('SELECT name FROM files').pluck().all() as string[]);
   const removed: string[] = [];
   for (const entry of readdirSync(uploadsDir)) {
     if (named.has(entry)) continue;

@@ -113,7 +113,9 @@ describe('/push/key and /push/subscription', () => {
     await close();
     await post({ cid, subscription: subscription() });
     // As the operator's commands queue a push: a row in the queue, no server at hand.
-    t.server.db.prepare('INSERT INTO push_queue (cid_hash, payload, create_time) VALUES (?, ?, ?)').run(sha256(cid), JSON.stringify({ title: '審核通過', content: '恭喜' }), 1);
+    t.server.db
+      .prepare('INSERT INTO push_queue (cid_hash, payload, create_time) VALUES (?, ?, ?)')
+      .run(sha256(cid), JSON.stringify({ title: '審核通過', content: '恭喜' }), 1);
     await vi.waitFor(() => expect(posted).toHaveLength(1), { timeout: 5000 });
     const again = sse(await t.server.fetch(new Request(`http://127.0.0.1/push/stream?appid=${TEST_SETTINGS.pushAppId}&cid=${cid}`)));
     await again.next();
@@ -181,7 +183,11 @@ describe.skipIf(foldersElsewhere())('pushes posted to a push service over HTTPS'
 
   const request = (path: string, options: Parameters<typeof signedRequest>[1] = {}) => {
     const r = signedRequest(path, options);
-    return fetch(base + new URL(r.url).pathname + new URL(r.url).search, { method: r.method, headers: r.headers, body: options.json === undefined ? undefined : JSON.stringify(options.json) });
+    return fetch(base + new URL(r.url).pathname + new URL(r.url).search, {
+      method: r.method,
+      headers: r.headers,
+      body: options.json === undefined ? undefined : JSON.stringify(options.json),
+    });
   };
   const subscriptionRow = (cid: string) => {
     const db = new Database(join(dataDir, DB_FILE), { readonly: true });

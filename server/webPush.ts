@@ -129,8 +129,7 @@ export class WebPush {
   deliver(cidHash: string, text: string, how: WebPushSend): void {
     const { db, settings, log } = this.options;
     const row = db.prepare('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE cid_hash = ?').get(cidHash) as
-      | { endpoint: string; p256dh: string; auth: string }
-      | undefined;
+      { endpoint: string; p256dh: string; auth: string } | undefined;
     if (!row) return;
     const origin = new URL(row.endpoint).origin;
     let posting: Promise<unknown>;

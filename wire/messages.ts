@@ -49,6 +49,4 @@ export const EARN_MORE_MARK = '賺得更多';
 
 /** A kind of message the server may write. */
 export type MessageKind =
-  | (typeof MESSAGE_KINDS)[keyof typeof MESSAGE_KINDS][number]
-  | `${number}${typeof GRAB_COUNT_SUFFIX}`
-  | `${string}${typeof DEPOSIT_MARK}${string}`;
+  (typeof MESSAGE_KINDS)[keyof typeof MESSAGE_KINDS][number] | `${number}${typeof GRAB_COUNT_SUFFIX}` | `${string}${typeof DEPOSIT_MARK}${string}`;

@@ -69,7 +69,9 @@ export const violationList = (violations: A11yViolation[]): string =>
 export async function checkA11y(page: Page, options: A11yOptions = {}): Promise<void> {
   const violations = await axeViolations(page, options);
   if (violations.length) {
-    const where = await front(page).getAttribute('data-window').catch(() => null);
+    const where = await front(page)
+      .getAttribute('data-window')
+      .catch(() => null);
     throw new Error(`axe found ${violations.length} serious or critical violation(s) in window "${where}":\n${violationList(violations)}`);
   }
 }

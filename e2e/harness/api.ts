@@ -26,11 +26,7 @@ export function apiHeaders(token?: string): Record<string, string> {
  * A signed request from the test, as the app's transport makes it: GET without a body, POST
  * with a JSON body or a multipart form.
  */
-export async function api(
-  server: TestServer,
-  path: string,
-  init: { body?: Record<string, unknown>; form?: FormData; token?: string } = {},
-): Promise<ApiReply> {
+export async function api(server: TestServer, path: string, init: { body?: Record<string, unknown>; form?: FormData; token?: string } = {}): Promise<ApiReply> {
   const headers = apiHeaders(init.token);
   if (init.body) headers['Content-Type'] = 'application/json';
   const res = await fetch(`${server.url}api/v1/${path}`, {

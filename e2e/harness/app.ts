@@ -20,10 +20,7 @@ export interface App {
  * Runs a test against its own server (fresh data folder, free port) and phone, and ends both
  * afterwards whatever happens. The server's output is added to a failure's message.
  */
-export async function withApp(
-  run: (app: App) => Promise<void>,
-  options: { server?: ServerOptions; phone?: PhoneOptions } = {},
-): Promise<void> {
+export async function withApp(run: (app: App) => Promise<void>, options: { server?: ServerOptions; phone?: PhoneOptions } = {}): Promise<void> {
   const server = await startServer(options.server);
   let phone: Phone | undefined;
   try {
@@ -73,4 +70,3 @@ export async function signIn(page: Page, server: TestServer, phone: string, opti
   await waitForWindow(page, 'main');
   return token;
 }
-

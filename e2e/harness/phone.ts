@@ -8,13 +8,7 @@ import { waitForWindow } from './windows';
 
 export const CHROMIUM_MISSING = 'Chromium not found: run  apt-get install -y chromium fonts-noto-cjk';
 
-export const CHROMIUM_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
+export const CHROMIUM_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'];
 
 const isExecutable = (file: string) => {
   try {

@@ -14,7 +14,10 @@ export async function pickerAtRest(page: Page): Promise<void> {
   await page.evaluate(async () => {
     const frame = () => new Promise<void>((done) => requestAnimationFrame(() => done()));
     const wheels = () => [...document.querySelectorAll<HTMLElement>('.van-picker .van-picker-column__wrapper')];
-    const positions = () => wheels().map((w) => getComputedStyle(w).transform).join('|');
+    const positions = () =>
+      wheels()
+        .map((w) => getComputedStyle(w).transform)
+        .join('|');
     const moving = () => wheels().some((w) => w.getAnimations().some((a) => a.playState === 'running' || a.pending));
     let last = positions();
     for (let frames = 0, still = 0; still < 3 && frames < 600; frames++) {

@@ -28,9 +28,7 @@ export async function waitForWindow(page: Page, name: string, timeoutMs = 15_000
   try {
     await win.waitFor({ state: 'visible', timeout: timeoutMs });
   } catch (e) {
-    const open = await page.locator('.lw-window').evaluateAll((ws) =>
-      ws.map((w) => `${w.getAttribute('data-window')}${w.hasAttribute('data-front') ? ' (front)' : ''}`),
-    );
+    const open = await page.locator('.lw-window').evaluateAll((ws) => ws.map((w) => `${w.getAttribute('data-window')}${w.hasAttribute('data-front') ? ' (front)' : ''}`));
     throw new Error(`window "${name}" did not come to the front; open: ${open.join(', ') || 'none'}\n${(e as Error).message}`, { cause: e });
   }
   await settle(page);

@@ -63,9 +63,10 @@ export const maskedName = (name: string): string => {
 
 /** The chosen helper's grab of an order; null while none is chosen. */
 function chosenGrab(db: Db, orderId: number): { id: number; user_id: number; score: number } | null {
-  return (db.prepare('SELECT id, user_id, score FROM grabs WHERE order_id = ? AND chosen = 1').get(orderId) as
-    | { id: number; user_id: number; score: number }
-    | undefined) ?? null;
+  return (
+    (db.prepare('SELECT id, user_id, score FROM grabs WHERE order_id = ? AND chosen = 1').get(orderId) as { id: number; user_id: number; score: number } | undefined) ??
+    null
+  );
 }
 
 /** The complaint about an order, or only the one about this helper when one is named. */
@@ -79,7 +80,12 @@ function complaintOf(db: Db, pictures: PictureLinks, orderId: number, aboutHelpe
     .get(orderId) as { name: string; phone: string; content: string; helper_id: number; files: string | null } | undefined;
   if (!row || (aboutHelper !== null && row.helper_id !== aboutHelper)) return null;
   // The complaint's photos are for the customer and the helper of the order only.
-  const photo = row.files ? row.files.split(',').map((f) => pictures.privateUrl(f)).join(',') : '';
+  const photo = row.files
+    ? row.files
+        .split(',')
+        .map((f) => pictures.privateUrl(f))
+        .join(',')
+    : '';
   return { name: row.name, phone: row.phone, content: row.content, photo };
 }
 
@@ -147,7 +153,10 @@ export function helperListPage(db: Db, settings: Pick<Settings, 'imageHost'>, wo
     params.push(type);
   }
   const clause = where.join(' AND ');
-  const total = db.prepare(`SELECT COUNT(*) FROM helpers h WHERE ${clause}`).pluck().get(...params) as number;
+  const total = db
+    .prepare(`SELECT COUNT(*) FROM helpers h WHERE ${clause}`)
+    .pluck()
+    .get(...params) as number;
   // For one district and one work type the helpers graded for them come first, by grade.
   const graded = area !== null && type !== null;
   const ids = db

@@ -63,18 +63,14 @@ const entry = (r: RequestRow): DepositRequest => ({ id: r.id, status: r.status, 
 /** What the message centre's "審核" tap of a first deposit finds: the approval, or the open slip. */
 export function depositReview(db: Db, userId: number): { list: DepositRequest[]; message?: string } {
   if (stateOf(db, userId).deposit > 0) return { list: [], message: DEPOSIT_APPROVED };
-  const latest = db
-    .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 0 ORDER BY id DESC LIMIT 1')
-    .get(userId) as RequestRow | undefined;
+  const latest = db.prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 0 ORDER BY id DESC LIMIT 1').get(userId) as RequestRow | undefined;
   // An approved slip whose deposit went back in a withdrawal counts as none.
   return { list: latest && latest.status !== DEPOSIT_STATUS.approved ? [entry(latest)] : [] };
 }
 
 /** The raise under way (waiting or rejected); once approved, the helper may raise again. */
 export function raiseReview(db: Db, userId: number): { list: DepositRequest[]; message?: string } {
-  const rows = db
-    .prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 1 AND status IN (0, 2) ORDER BY id DESC')
-    .all(userId) as RequestRow[];
+  const rows = db.prepare('SELECT * FROM deposit_requests WHERE user_id = ? AND is_raise = 1 AND status IN (0, 2) ORDER BY id DESC').all(userId) as RequestRow[];
   return rows.length === 0 ? { list: [], message: NO_RAISE } : { list: rows.map(entry) };
 }
 
@@ -106,11 +102,7 @@ export function keepSlip(db: Db, userId: number, replacing: number | undefined, 
   let raise: boolean;
   if (replaced) {
     raise = replaced.is_raise === 1;
-    db.prepare("UPDATE deposit_requests SET status = 0, photo = ?, content = '', create_time = ?, review_time = NULL WHERE id = ?").run(
-      photo,
-      time,
-      replaced.id,
-    );
+    db.prepare("UPDATE deposit_requests SET status = 0, photo = ?, content = '', create_time = ?, review_time = NULL WHERE id = ?").run(photo, time, replaced.id);
   } else {
     raise = stateOf(db, userId).deposit > 0;
     db.prepare('INSERT INTO deposit_requests (user_id, is_raise, status, photo, create_time) VALUES (?, ?, 0, ?, ?)').run(userId, raise ? 1 : 0, photo, time);
@@ -153,8 +145,7 @@ function decideDeposit(db: Db, phone: string, now: number, act: (userId: number)
     const user = userByPhone(db, phone);
     if (!user) throw new Refusal(`no account with phone ${phone}`);
     const helper = db.prepare('SELECT actualname, review_status FROM helpers WHERE user_id = ?').get(user.id) as
-      | { actualname: string; review_status: number }
-      | undefined;
+      { actualname: string; review_status: number } | undefined;
     if (!helper || helper.review_status !== HELPER_STATUS.approved) throw new Refusal(`${phone} is not a helper`);
     const message = addMessage(db, { userId: user.id, ...act(user.id), now });
     let pushQueued = false;

@@ -27,8 +27,7 @@ export interface GiftRow {
 }
 
 /** A gift is open while the operator keeps it and its end time has not passed. */
-export const giftIsOpen = (gift: Pick<GiftRow, 'status' | 'end_time'>, now: number): boolean =>
-  gift.status === GIFT_STATUS.open && now <= gift.end_time;
+export const giftIsOpen = (gift: Pick<GiftRow, 'status' | 'end_time'>, now: number): boolean => gift.status === GIFT_STATUS.open && now <= gift.end_time;
 
 export function giftRecord(settings: Pick<Settings, 'imageHost'>, gift: GiftRow, now: number): GiftRecord {
   return {

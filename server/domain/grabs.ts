@@ -188,7 +188,14 @@ export function grabOrder(db: Db, userId: number, f: GrabAsked, time: number): N
 }
 
 /** A page of the helper's list of grabbed orders, the latest grab first. */
-export function myGrabsPage(db: Db, settings: Pick<Settings, 'imageHost'>, userId: number, page: number, filters: OrderFilters, at: number): ListPage<GrabbedOrderRecord> {
+export function myGrabsPage(
+  db: Db,
+  settings: Pick<Settings, 'imageHost'>,
+  userId: number,
+  page: number,
+  filters: OrderFilters,
+  at: number,
+): ListPage<GrabbedOrderRecord> {
   const where = [MY_GRABS, ...filters.where].join(' AND ');
   const orderBy = '(SELECT m.create_time FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?) DESC, o.id DESC';
   const { rows, total } = orderPage<OrderRow & { deleted_status: number | null }>(db, where, [userId, ...filters.params], orderBy, page, [userId]);
@@ -197,9 +204,8 @@ export function myGrabsPage(db: Db, settings: Pick<Settings, 'imageHost'>, userI
 
 /** An order the helper grabbed, as a tapped message opens it: only a helper who grabbed it knows it. */
 export function grabbedOrderOf(db: Db, settings: Pick<Settings, 'imageHost'>, userId: number, orderNo: string, now: number): GrabbedOrderRecord {
-  const row = db
-    .prepare(`${ORDER_SELECT} WHERE o.order_no = ? AND EXISTS (SELECT 1 FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?)`)
-    .get(orderNo, userId) as (OrderRow & { deleted_status: number | null }) | undefined;
+  const row = db.prepare(`${ORDER_SELECT} WHERE o.order_no = ? AND EXISTS (SELECT 1 FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?)`).get(orderNo, userId) as
+    (OrderRow & { deleted_status: number | null }) | undefined;
   if (!row) throw new Refusal(ORDER_MESSAGES.notFound);
   return grabbedOrderRecord(settings, row, now, userId);
 }

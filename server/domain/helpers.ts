@@ -94,8 +94,7 @@ function decide(db: Db, phone: string, now: number, status: 2 | 5, reason: strin
     const user = userByPhone(db, phone);
     if (!user) throw new Refusal(`no account with phone ${phone}`);
     const row = db.prepare('SELECT actualname, review_status, cid_hash FROM helpers WHERE user_id = ?').get(user.id) as
-      | { actualname: string; review_status: number; cid_hash: string }
-      | undefined;
+      { actualname: string; review_status: number; cid_hash: string } | undefined;
     if (!row || row.review_status !== HELPER_STATUS.underReview) {
       throw new Refusal(`${phone} has no application under review`);
     }

@@ -27,21 +27,23 @@ export function enterInvitationCode(db: Db, user: Pick<UserRow, 'id'>, typed: st
   const code = typed.trim().toUpperCase();
   if (!code) throw new Refusal(INVITATION_MESSAGES.codeMissing);
   if ([...code].length !== INVITATION_CODE_LENGTH) throw new Refusal(INVITATION_MESSAGES.codeInvalid);
-  return db.transaction((): InvitationOutcome => {
-    const me = db.prepare('SELECT invitation_code, invited_by FROM users WHERE id = ?').get(user.id) as { invitation_code: string; invited_by: number | null };
-    if (me.invited_by !== null) throw new Refusal(INVITATION_MESSAGES.codeEntered);
-    if (me.invitation_code === code) throw new Refusal(INVITATION_MESSAGES.ownCode);
-    const inviter = db.prepare('SELECT id FROM users WHERE invitation_code = ?').pluck().get(code) as number | undefined;
-    if (inviter === undefined) throw new Refusal(INVITATION_MESSAGES.codeUnknown);
-    db.prepare('UPDATE users SET invited_by = ? WHERE id = ? AND invited_by IS NULL').run(inviter, user.id);
-    const notices = [
-      { userId: user.id, content: `您已填寫朋友的邀請碼，獲贈 ${INVITATION_POINTS} 積分。` },
-      { userId: inviter, content: `您的朋友已使用您的邀請碼註冊，獲贈 ${INVITATION_POINTS} 積分。` },
-    ];
-    const messages = notices.map((n) => {
-      movePoints(db, n.userId, POINTS_MOVE.added, INVITATION_POINTS, REWARD_TEXTS.invitation, now);
-      return { userId: n.userId, ...addMessage(db, { userId: n.userId, type: REWARD_TEXTS.invitation, content: n.content, now }) };
-    });
-    return { inviterId: inviter, messages };
-  }).immediate();
+  return db
+    .transaction((): InvitationOutcome => {
+      const me = db.prepare('SELECT invitation_code, invited_by FROM users WHERE id = ?').get(user.id) as { invitation_code: string; invited_by: number | null };
+      if (me.invited_by !== null) throw new Refusal(INVITATION_MESSAGES.codeEntered);
+      if (me.invitation_code === code) throw new Refusal(INVITATION_MESSAGES.ownCode);
+      const inviter = db.prepare('SELECT id FROM users WHERE invitation_code = ?').pluck().get(code) as number | undefined;
+      if (inviter === undefined) throw new Refusal(INVITATION_MESSAGES.codeUnknown);
+      db.prepare('UPDATE users SET invited_by = ? WHERE id = ? AND invited_by IS NULL').run(inviter, user.id);
+      const notices = [
+        { userId: user.id, content: `您已填寫朋友的邀請碼，獲贈 ${INVITATION_POINTS} 積分。` },
+        { userId: inviter, content: `您的朋友已使用您的邀請碼註冊，獲贈 ${INVITATION_POINTS} 積分。` },
+      ];
+      const messages = notices.map((n) => {
+        movePoints(db, n.userId, POINTS_MOVE.added, INVITATION_POINTS, REWARD_TEXTS.invitation, now);
+        return { userId: n.userId, ...addMessage(db, { userId: n.userId, type: REWARD_TEXTS.invitation, content: n.content, now }) };
+      });
+      return { inviterId: inviter, messages };
+    })
+    .immediate();
 }

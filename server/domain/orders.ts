@@ -9,7 +9,6 @@ import { formatTime, pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } 
 import { helperPublicRecords, pictureUrl, type HelperPublicRecord } from '../records';
 import { addMessage } from './messages';
 
-
 /**
  * An order row with what its grabs and photos add: the fields of the record it becomes, with
  * times in milliseconds and nothing filled in for what is not there yet.
@@ -57,7 +56,12 @@ export function orderRecord(settings: Pick<Settings, 'imageHost'>, row: OrderRow
     dealTime: row.dealTime,
     time: String(row.time),
     work_time: row.work_time,
-    photo: row.photo_files ? row.photo_files.split(',').map((f) => pictureUrl(settings, f)).join(',') : '',
+    photo: row.photo_files
+      ? row.photo_files
+          .split(',')
+          .map((f) => pictureUrl(settings, f))
+          .join(',')
+      : '',
     create_time: formatTime(row.create_time),
     finsh_time: row.finsh_time === null ? 0 : formatTime(row.finsh_time),
     grab_num: row.grab_num,
@@ -164,7 +168,10 @@ export interface OrderFilters {
 
 /** The `work_type` and `nowAdressName` filters of a list query (`query` reads its values), as SQL over the order `o`. */
 export function orderFilters(query: (name: string) => string | undefined): OrderFilters {
-  const q = readFields({ work_type: query('work_type') ?? null, nowAdressName: query('nowAdressName') ?? null }, { work_type: text('工作類別', { max: 20, optional: true }), nowAdressName: text('工作地區', { max: 20, optional: true }) });
+  const q = readFields(
+    { work_type: query('work_type') ?? null, nowAdressName: query('nowAdressName') ?? null },
+    { work_type: text('工作類別', { max: 20, optional: true }), nowAdressName: text('工作地區', { max: 20, optional: true }) },
+  );
   const where: string[] = [];
   const params: string[] = [];
   const type = filterOf(q.work_type);
@@ -194,7 +201,9 @@ export function orderPage<R extends OrderRow = OrderRow>(
   orderParams: readonly (string | number)[] = [],
   until = 'NULL',
 ): { rows: R[]; total: number; until: number } {
-  const [total, least] = statement(db, `SELECT COUNT(*), MIN(${until}) FROM orders o WHERE ${clause}`).raw(true).get(...params) as [number, number | null];
+  const [total, least] = statement(db, `SELECT COUNT(*), MIN(${until}) FROM orders o WHERE ${clause}`)
+    .raw(true)
+    .get(...params) as [number, number | null];
   const rows = allRows<R>(statement(db, `${ORDER_SELECT} WHERE ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`), [
     ...params,
     ...orderParams,

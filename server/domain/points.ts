@@ -32,13 +32,7 @@ export function movePoints(db: Db, userId: number, move: Move, points: number, t
     moved = db.prepare('SELECT integral FROM users WHERE id = ?').pluck().get(userId) as number;
     db.prepare('UPDATE users SET integral = 0 WHERE id = ?').run(userId);
   }
-  db.prepare('INSERT INTO points_records (user_id, is_record, integral, to_content, create_time) VALUES (?, ?, ?, ?, ?)').run(
-    userId,
-    move,
-    moved,
-    text,
-    now,
-  );
+  db.prepare('INSERT INTO points_records (user_id, is_record, integral, to_content, create_time) VALUES (?, ?, ?, ?, ?)').run(userId, move, moved, text, now);
   return true;
 }
 

@@ -46,30 +46,32 @@ export interface RedemptionOutcome {
  * written and the gift's count goes up in one transaction.
  */
 export function redeem(db: Db, userId: number, giftId: number, num: number, postal: () => Postal, now: number): RedemptionOutcome {
-  return db.transaction((): RedemptionOutcome => {
-    const gift = db.prepare('SELECT * FROM gifts WHERE id = ?').get(giftId) as GiftRow | undefined;
-    if (!gift) throw new Refusal(GIFT_MESSAGES.noGift);
-    if (!giftIsOpen(gift, now)) throw new Refusal(GIFT_MESSAGES.expired);
-    const remaining = gift.person - gift.exchange_num;
-    if (remaining <= 0) throw new Refusal(GIFT_MESSAGES.soldOut);
-    if (num > remaining) throw new Refusal(GIFT_MESSAGES.tooMany);
-    const cost = num * gift.integral;
-    const balance = db.prepare('SELECT integral FROM users WHERE id = ?').pluck().get(userId) as number;
-    if (balance < cost) throw new Refusal(GIFT_MESSAGES.tooFewPoints);
-    const address = gift.is_post === 1 ? postal() : null;
-    if (!movePoints(db, userId, POINTS_MOVE.spent, cost, REWARD_TEXTS.redemption(gift.name), now)) {
-      throw new Refusal(GIFT_MESSAGES.tooFewPoints);
-    }
-    db.prepare('UPDATE gifts SET exchange_num = exchange_num + ? WHERE id = ?').run(num, gift.id);
-    const code = newRedemptionCode(db, gift.is_post === 1);
-    const id = db
-      .prepare(
-        `INSERT INTO redemptions (user_id, gift_id, num, integral, code, area, address, name, phone, create_time)
+  return db
+    .transaction((): RedemptionOutcome => {
+      const gift = db.prepare('SELECT * FROM gifts WHERE id = ?').get(giftId) as GiftRow | undefined;
+      if (!gift) throw new Refusal(GIFT_MESSAGES.noGift);
+      if (!giftIsOpen(gift, now)) throw new Refusal(GIFT_MESSAGES.expired);
+      const remaining = gift.person - gift.exchange_num;
+      if (remaining <= 0) throw new Refusal(GIFT_MESSAGES.soldOut);
+      if (num > remaining) throw new Refusal(GIFT_MESSAGES.tooMany);
+      const cost = num * gift.integral;
+      const balance = db.prepare('SELECT integral FROM users WHERE id = ?').pluck().get(userId) as number;
+      if (balance < cost) throw new Refusal(GIFT_MESSAGES.tooFewPoints);
+      const address = gift.is_post === 1 ? postal() : null;
+      if (!movePoints(db, userId, POINTS_MOVE.spent, cost, REWARD_TEXTS.redemption(gift.name), now)) {
+        throw new Refusal(GIFT_MESSAGES.tooFewPoints);
+      }
+      db.prepare('UPDATE gifts SET exchange_num = exchange_num + ? WHERE id = ?').run(num, gift.id);
+      const code = newRedemptionCode(db, gift.is_post === 1);
+      const id = db
+        .prepare(
+          `INSERT INTO redemptions (user_id, gift_id, num, integral, code, area, address, name, phone, create_time)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, gift.id, num, cost, code, address?.area ?? '', address?.address ?? '', address?.name ?? '', address?.phone ?? '', now).lastInsertRowid;
-    return { id: Number(id), code, create_time: Math.floor(now / 1000) };
-  }).immediate();
+        )
+        .run(userId, gift.id, num, cost, code, address?.area ?? '', address?.address ?? '', address?.name ?? '', address?.phone ?? '', now).lastInsertRowid;
+      return { id: Number(id), code, create_time: Math.floor(now / 1000) };
+    })
+    .immediate();
 }
 
 /**
@@ -78,9 +80,8 @@ export function redeem(db: Db, userId: number, giftId: number, num: number, post
  */
 export function redemptionMessage(db: Db, userId: number, giftId: number, content: string, now: number) {
   return db.transaction(() => {
-    const latest = db
-      .prepare('SELECT id, messaged FROM redemptions WHERE user_id = ? AND gift_id = ? ORDER BY create_time DESC, id DESC LIMIT 1')
-      .get(userId, giftId) as { id: number; messaged: number } | undefined;
+    const latest = db.prepare('SELECT id, messaged FROM redemptions WHERE user_id = ? AND gift_id = ? ORDER BY create_time DESC, id DESC LIMIT 1').get(userId, giftId) as
+      { id: number; messaged: number } | undefined;
     if (!latest || latest.messaged) return null;
     db.prepare('UPDATE redemptions SET messaged = 1 WHERE id = ?').run(latest.id);
     return addMessage(db, { userId, type: '兌換成功', content, toMsg: String(giftId), shopId: String(giftId), now });

@@ -47,8 +47,7 @@ export type ProofCheck = 'ok' | 'missing' | 'expired';
 /** Whether a proof is the live one this account was issued for its current number. */
 export function checkPhoneProof(db: Db, userId: number, currentPhone: string, proof: string, now: number): ProofCheck {
   const row = db.prepare('SELECT proof_hash, phone, expire_time FROM phone_proofs WHERE user_id = ?').get(userId) as
-    | { proof_hash: string; phone: string; expire_time: number }
-    | undefined;
+    { proof_hash: string; phone: string; expire_time: number } | undefined;
   if (!row || row.proof_hash !== sha256(proof) || row.phone !== currentPhone) return 'missing';
   if (now >= row.expire_time) return 'expired';
   return 'ok';

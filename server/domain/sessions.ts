@@ -29,9 +29,10 @@ interface SessionTimes {
  * goes with it); a live one is marked used.
  */
 export function liveSessionUser<U extends object>(db: Db, tokenHash: string, now: number, lifetime: SessionLifetime): U | null {
-  const row = statement(db, 'SELECT s.create_time AS session_start, s.last_seen AS session_seen, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?').get(
-    tokenHash,
-  ) as (SessionTimes & U) | undefined;
+  const row = statement(
+    db,
+    'SELECT s.create_time AS session_start, s.last_seen AS session_seen, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+  ).get(tokenHash) as (SessionTimes & U) | undefined;
   if (!row) return null;
   const { session_start: start, session_seen: seen, ...user } = row;
   const lastSeen = seen ?? start;

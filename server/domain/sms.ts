@@ -41,7 +41,10 @@ export interface Sender {
 function overBudget(db: Db, phone: string, sender: Sender, now: number): string | null {
   const { limits, address } = sender;
   const count = (where: string, since: number, ...params: string[]): number =>
-    db.prepare(`SELECT COUNT(*) FROM sms_sends WHERE ${where} create_time > ?`).pluck().get(...params, since) as number;
+    db
+      .prepare(`SELECT COUNT(*) FROM sms_sends WHERE ${where} create_time > ?`)
+      .pluck()
+      .get(...params, since) as number;
   if (count('phone = ? AND', now - DAY_MS, phone) >= limits.smsPerPhoneDay) return SEND_MESSAGES.phoneDay;
   if (count('address = ? AND', now - MINUTE_MS, address) >= limits.smsPerAddressMinute) return SEND_MESSAGES.address;
   if (count('address = ? AND', now - DAY_MS, address) >= limits.smsPerAddressDay) return SEND_MESSAGES.address;
@@ -56,27 +59,29 @@ function overBudget(db: Db, phone: string, sender: Sender, now: number): string 
  * (the phone's day, the sender's address per minute and day, the whole server's) is spent.
  */
 export function issueCode(db: Db, phone: string, purpose: Purpose, now: number, sender: Sender): IssueOutcome {
-  return db.transaction((): IssueOutcome => {
-    const last = db.prepare('SELECT MAX(create_time) FROM sms_codes WHERE phone = ?').pluck().get(phone) as number | null;
-    if (last !== null && now - last < RESEND_MS) {
-      const wait = Math.ceil((RESEND_MS - (now - last)) / 1000);
-      return { ok: false, message: `驗證碼發送太頻繁，請${wait}秒後再試` };
-    }
-    db.prepare('DELETE FROM sms_sends WHERE create_time <= ?').run(now - DAY_MS);
-    const refusal = overBudget(db, phone, sender, now);
-    if (refusal) return { ok: false, message: refusal };
-    db.prepare('INSERT INTO sms_sends (phone, address, create_time) VALUES (?, ?, ?)').run(phone, sender.address, now);
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const salt = randomBytes(16).toString('hex');
-    db.prepare(
-      `INSERT INTO sms_codes (phone, purpose, code_hash, salt, create_time, expire_time, tries, used)
+  return db
+    .transaction((): IssueOutcome => {
+      const last = db.prepare('SELECT MAX(create_time) FROM sms_codes WHERE phone = ?').pluck().get(phone) as number | null;
+      if (last !== null && now - last < RESEND_MS) {
+        const wait = Math.ceil((RESEND_MS - (now - last)) / 1000);
+        return { ok: false, message: `驗證碼發送太頻繁，請${wait}秒後再試` };
+      }
+      db.prepare('DELETE FROM sms_sends WHERE create_time <= ?').run(now - DAY_MS);
+      const refusal = overBudget(db, phone, sender, now);
+      if (refusal) return { ok: false, message: refusal };
+      db.prepare('INSERT INTO sms_sends (phone, address, create_time) VALUES (?, ?, ?)').run(phone, sender.address, now);
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      db.prepare(
+        `INSERT INTO sms_codes (phone, purpose, code_hash, salt, create_time, expire_time, tries, used)
        VALUES (?, ?, ?, ?, ?, ?, 0, 0)
        ON CONFLICT (phone, purpose) DO UPDATE SET
          code_hash = excluded.code_hash, salt = excluded.salt, create_time = excluded.create_time,
          expire_time = excluded.expire_time, tries = 0, used = 0`,
-    ).run(phone, purpose, hashCode(salt, code), salt, now, now + CODE_TTL_MS);
-    return { ok: true, code };
-  }).immediate();
+      ).run(phone, purpose, hashCode(salt, code), salt, now, now + CODE_TTL_MS);
+      return { ok: true, code };
+    })
+    .immediate();
 }
 
 /** A refused check; `guessed`: a code was there to guess (a wrong one, or one worn out by guesses). */
@@ -89,9 +94,7 @@ export type VerifyOutcome = { ok: true } | { ok: false; message: string; guessed
  */
 export function verifyCode(db: Db, phone: string, purpose: Purpose, code: string, now: number): VerifyOutcome {
   return db.transaction((): VerifyOutcome => {
-    const row = db
-      .prepare('SELECT code_hash, salt, expire_time, tries, used FROM sms_codes WHERE phone = ? AND purpose = ?')
-      .get(phone, purpose) as CodeRow | undefined;
+    const row = db.prepare('SELECT code_hash, salt, expire_time, tries, used FROM sms_codes WHERE phone = ? AND purpose = ?').get(phone, purpose) as CodeRow | undefined;
     if (!row || row.used) return { ok: false, message: '請先獲取驗證碼', guessed: false };
     if (now >= row.expire_time) return { ok: false, message: '驗證碼已過期，請重新獲取', guessed: false };
     if (row.tries >= MAX_TRIES) return { ok: false, message: '驗證碼錯誤次數過多，請重新獲取', guessed: true };

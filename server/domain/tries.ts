@@ -84,8 +84,7 @@ export function spendTry(db: Db, limits: ServerLimits, kind: TryKind, keys: TryK
   }).immediate();
 }
 
-const takeBack = (db: Db, key: string) =>
-  db.prepare('UPDATE failed_tries SET fails = MAX(fails - 1, 0) WHERE key = ? AND locked_until = 0').run(key);
+const takeBack = (db: Db, key: string) => db.prepare('UPDATE failed_tries SET fails = MAX(fails - 1, 0) WHERE key = ? AND locked_until = 0').run(key);
 
 /** Takes back the try `spendTry` counted, when it succeeded: the phone starts over, the address keeps its real failures. */
 export function succeeded(db: Db, limits: ServerLimits, kind: TryKind, keys: TryKeys): void {

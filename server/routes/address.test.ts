@@ -20,7 +20,7 @@ describe('historyAddress/getAddress', () => {
   test.each([
     ['pickup', '1', 1],
     ['recipient', '2', 2],
-  ] as const)('lists the demo customer\'s %s addresses, the default first and only one default', async (_, query, status) => {
+  ] as const)("lists the demo customer's %s addresses, the default first and only one default", async (_, query, status) => {
     const envelope = await list(SEED_PHONES.customer, query);
     expect(envelope.status).toBe('1');
     const items = (envelope.data as { list: Saved[] }).list;
@@ -80,14 +80,14 @@ describe('historyAddress/saveAddress and historyAddress/deleteAddress', () => {
     expect((await items(SEED_PHONES.customer, '2')).filter((a) => a.default === 1).map((a) => a.address_id)).toEqual([other.address_id]);
   });
 
-  test('an edit changes the caller\'s own row in place', async () => {
+  test("an edit changes the caller's own row in place", async () => {
     const [first] = await items(SEED_PHONES.customer, '1');
     expect((await save({ ...first, name: '陳太', phone: '61234567', default: 0, address_id: first!.address_id })).status).toBe('1');
     const edited = (await items(SEED_PHONES.customer, '1')).find((a) => a.address_id === first!.address_id);
     expect(edited).toMatchObject({ name: '陳太', phone: '61234567', default: 0 });
   });
 
-  test('another user\'s address can be neither edited nor deleted, and nothing changes', async () => {
+  test("another user's address can be neither edited nor deleted, and nothing changes", async () => {
     const [theirs] = await items(SEED_PHONES.customer, '1');
     const before = rows();
     expect(await save({ ...NEW, address_id: theirs!.address_id }, SEED_PHONES.helper)).toEqual({ status: '0', message: '地址不存在' });

@@ -12,10 +12,13 @@ const kindRule = whole('地址類型', { min: 1, max: 2 }) as Rule<1 | 2>;
 const idRule = whole('地址編號', { min: 1, max: Number.MAX_SAFE_INTEGER });
 
 /** `default`: 1 or 0, as a number or its text. */
-const defaultRule: Rule<0 | 1> = (value) => (Number(oneOf('默認地址', ['0', '1'] as const)(value === 0 || value === 1 ? String(value) : value)) as 0 | 1);
+const defaultRule: Rule<0 | 1> = (value) => Number(oneOf('默認地址', ['0', '1'] as const)(value === 0 || value === 1 ? String(value) : value)) as 0 | 1;
 
 /** A blank-trimmed text: the editor trims, and a server keeps no stray blanks either. */
-const trimmed = (rule: Rule<string>): Rule<string> => (value) => rule(typeof value === 'string' ? value.trim() : value).trim();
+const trimmed =
+  (rule: Rule<string>): Rule<string> =>
+  (value) =>
+    rule(typeof value === 'string' ? value.trim() : value).trim();
 
 /** The address book's list of one kind: the default first, then the newest first. Not paged. */
 export const addressEndpoints: Endpoint[] = [

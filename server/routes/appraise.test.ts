@@ -18,7 +18,8 @@ beforeEach(() => {
 afterEach(() => t.close());
 
 const refusal = (message: string) => ({ status: '0', message });
-const stats = (userId: number) => r.db().prepare('SELECT service_points, order_sum FROM helpers WHERE user_id = ?').get(userId) as { service_points: number; order_sum: number };
+const stats = (userId: number) =>
+  r.db().prepare('SELECT service_points, order_sum FROM helpers WHERE user_id = ?').get(userId) as { service_points: number; order_sum: number };
 const uploads = () => readdirSync(join(t.dataDir, 'uploads')).sort();
 
 interface Appraisal {
@@ -32,7 +33,10 @@ const appraisals = async (query: Record<string, string>, as = r.token.customer) 
 
 describe('the demo helpers’ past work', () => {
   test('gives them the rating and the deal count of their records, from real appraisals', () => {
-    for (const [id, points, sum] of [[r.id.helper, 4.6, 37], [r.id.second, 3.7, 12]] as const) {
+    for (const [id, points, sum] of [
+      [r.id.helper, 4.6, 37],
+      [r.id.second, 3.7, 12],
+    ] as const) {
       expect(stats(id)).toEqual({ service_points: points, order_sum: sum });
       const mean = r.db().prepare('SELECT AVG(score) FROM grabs WHERE user_id = ? AND score > 0').pluck().get(id) as number;
       expect(Math.round(mean * 10) / 10).toBe(points);
@@ -154,7 +158,21 @@ describe('helperList/getList', () => {
     const points = all.list.map((h) => h.service_points);
     expect(points).toEqual([...points].sort((a, b) => b - a));
     expect(Object.keys(all.list[0]!).sort()).toEqual(
-      ['actualname', 'address', 'contact_num', 'grade_sort', 'image', 'images', 'order_sum', 'service_points', 'summary', 'user_id', 'work_areas', 'work_status', 'work_types'].sort(),
+      [
+        'actualname',
+        'address',
+        'contact_num',
+        'grade_sort',
+        'image',
+        'images',
+        'order_sum',
+        'service_points',
+        'summary',
+        'user_id',
+        'work_areas',
+        'work_status',
+        'work_types',
+      ].sort(),
     );
     const everyone = [...all.list];
     for (let p = 2; p <= all.page_num; p++) everyone.push(...(await list({ work_area: '全部', work_type: '全部', page: String(p) })).list);
@@ -194,7 +212,16 @@ describe('helperList/getList', () => {
 describe('suggest/getSuggestStatus and suggest/antiSuggest', () => {
   function complaint(orderNo: string, values: Record<string, string> = {}, files: [string, Uint8Array][] = []): FormData {
     const form = new FormData();
-    const fields = { name: '陳大文', phone: '91234567', content: '幫手遲到兩個鐘，亦冇通知。', cid: '', anti_id: String(r.id.helper), order_no: orderNo, type: '2', ...values };
+    const fields = {
+      name: '陳大文',
+      phone: '91234567',
+      content: '幫手遲到兩個鐘，亦冇通知。',
+      cid: '',
+      anti_id: String(r.id.helper),
+      order_no: orderNo,
+      type: '2',
+      ...values,
+    };
     for (const [k, v] of Object.entries(fields)) form.append(k, v);
     for (const [part, bytes] of files) form.append(part, blobOf(bytes), 'p.jpg');
     return form;
@@ -207,7 +234,14 @@ describe('suggest/getSuggestStatus and suggest/antiSuggest', () => {
     const no = await r.completedOrder();
     expect(await status(no)).toEqual({ status: '1', message: '成功', data: { list: [] } });
     const before = uploads();
-    const res = await file(no, complaint(no, { cid }, [['file0', PICTURES.jpeg], ['file1', PICTURES.png], ['file2', new Uint8Array(0)]]));
+    const res = await file(
+      no,
+      complaint(no, { cid }, [
+        ['file0', PICTURES.jpeg],
+        ['file1', PICTURES.png],
+        ['file2', new Uint8Array(0)],
+      ]),
+    );
     expect(res.envelope).toEqual({ status: '1', message: '投訴成功' });
     expect(uploads()).toHaveLength(before.length + 2);
 
@@ -216,7 +250,10 @@ describe('suggest/getSuggestStatus and suggest/antiSuggest', () => {
     expect(list[0]).toMatchObject({ name: '陳大文', phone: '91234567', content: '幫手遲到兩個鐘，亦冇通知。' });
     const photos = list[0]!.photo.split(',');
     expect(photos).toHaveLength(2);
-    for (const [url, type] of [[photos[0]!, 'image/jpeg'], [photos[1]!, 'image/png']]) {
+    for (const [url, type] of [
+      [photos[0]!, 'image/jpeg'],
+      [photos[1]!, 'image/png'],
+    ]) {
       expect(url.startsWith(TEST_SETTINGS.imageHost)).toBe(true);
       expect((await t.server.fetch(new Request(`http://127.0.0.1${url}`))).headers.get('content-type')).toBe(type);
     }
@@ -278,7 +315,13 @@ describe('suggest/getSuggestStatus and suggest/antiSuggest', () => {
   test.each(Object.entries(NOT_PICTURES).filter(([k]) => k !== 'empty'))('refuses a %s passed off as a photo and keeps none', async (_, bytes) => {
     const no = await r.completedOrder();
     const before = [r.snapshot(), uploads()];
-    const res = await file(no, complaint(no, {}, [['file0', PICTURES.png], ['file1', bytes]]));
+    const res = await file(
+      no,
+      complaint(no, {}, [
+        ['file0', PICTURES.png],
+        ['file1', bytes],
+      ]),
+    );
     expect(res.envelope).toEqual(refusal('只可上傳 JPEG、PNG、GIF 或 WebP 圖片'));
     expect([r.snapshot(), uploads()]).toEqual(before);
   });

@@ -23,7 +23,8 @@ export const coreEndpoints: Endpoint[] = [
       });
       // A password can only be recovered for an account: no SMS goes to a number without one.
       if (f.status === 'forget' && !userByPhone(deps.db, f.id)) throw new Refusal('該手機號未註冊');
-      if (f.status === 'chose') mayTextForPhoneChange(deps.db, userOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), sessionLifetime(deps.limits)), f.id, deps.now());
+      if (f.status === 'chose')
+        mayTextForPhoneChange(deps.db, userOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), sessionLifetime(deps.limits)), f.id, deps.now());
       const outcome = issueCode(deps.db, f.id, f.status, deps.now(), { address, limits: deps.limits });
       if (!outcome.ok) throw new Refusal(outcome.message);
       // Local mode sends no SMS: the code goes to the server's output for the person testing.
@@ -58,9 +59,7 @@ export const coreEndpoints: Endpoint[] = [
     method: 'GET',
     auth: 'user',
     run(call) {
-      const total = statement(call.deps.db, 'SELECT COUNT(*) FROM messages WHERE user_id = ? AND read = 0')
-        .pluck()
-        .get(me(call).id) as number;
+      const total = statement(call.deps.db, 'SELECT COUNT(*) FROM messages WHERE user_id = ? AND read = 0').pluck().get(me(call).id) as number;
       return accepted({ total });
     },
   },

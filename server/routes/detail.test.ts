@@ -46,7 +46,10 @@ beforeAll(async () => {
       ok((await t.call('suggest/antiSuggest', { form, token: r.token.customer })).envelope);
     }
     if (state === 'expired') t.server.db.prepare('UPDATE orders SET status = 6 WHERE order_no = ?').run(no);
-    const grabArrid = t.server.db.prepare('SELECT group_concat(user_id) FROM (SELECT user_id FROM grabs WHERE order_id = (SELECT id FROM orders WHERE order_no = ?) ORDER BY create_time, id) AS g').pluck().get(no) as string;
+    const grabArrid = t.server.db
+      .prepare('SELECT group_concat(user_id) FROM (SELECT user_id FROM grabs WHERE order_id = (SELECT id FROM orders WHERE order_no = ?) ORDER BY create_time, id) AS g')
+      .pluck()
+      .get(no) as string;
     orders[state] = { no, grabArrid };
   }
 });
@@ -76,7 +79,10 @@ const ROUTES: Record<string, DetailRoute> = {
     shown: (data) => {
       const d = data as { list: { actualname: string }[]; grabOrder: { order_no: string; score: number; content: string } };
       const { order_no: _no, ...g } = d.grabOrder;
-      return chosenShown(d.list.map((h) => h.actualname), g);
+      return chosenShown(
+        d.list.map((h) => h.actualname),
+        g,
+      );
     },
     expected: {
       customer: {

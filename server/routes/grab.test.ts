@@ -79,10 +79,7 @@ describe('grabOrder/getOrder, the order hall', () => {
     expect(times).toEqual([...times].sort((a, b) => a - b));
 
     // The seeded open orders whose time has passed are expired: not offered.
-    const past = r.db()
-      .prepare(`SELECT order_no FROM orders WHERE status IN (1, 2) AND dealTime <> '立即' AND time < ?`)
-      .pluck()
-      .all(now) as string[];
+    const past = r.db().prepare(`SELECT order_no FROM orders WHERE status IN (1, 2) AND dealTime <> '立即' AND time < ?`).pluck().all(now) as string[];
     expect(past.length).toBeGreaterThan(0);
     for (const no of past) expect(booked.map((o) => o.orderNo)).not.toContain(no);
   });
@@ -182,7 +179,12 @@ describe('grabOrder/grabOrder', () => {
     await r.grab(no, r.token.helper);
     expect(await r.grab(no, r.token.second)).toMatchObject({ status: '1' });
     expect(r.statusOf(no)).toBe(S.grabbed);
-    expect(r.messagesOf(r.id.customer).slice(0, 2).map((m) => m.type)).toEqual(['2人已搶單', '1人已搶單']);
+    expect(
+      r
+        .messagesOf(r.id.customer)
+        .slice(0, 2)
+        .map((m) => m.type),
+    ).toEqual(['2人已搶單', '1人已搶單']);
     const listed = (await allPages((q) => hallPage(q, t.tokenFor(SEED_PHONES.helper)), { isNow: 'true' })).find((o) => o.orderNo === no)!;
     expect(listed).toMatchObject({ grab_num: 2, grab_arrid: `${r.id.helper},${r.id.second}` });
   });
@@ -263,8 +265,7 @@ describe('grabOrder/getMyGrabOrder', () => {
   test('lists what waits, what is chosen, what this helper completed and what expired; the rest is gone', async () => {
     const s = await scenario();
     const mine = new Set(Object.values(s));
-    const shown = async (as: string) =>
-      Object.fromEntries((await allPages((q) => myGrabs(q, as))).filter((o) => mine.has(o.orderNo)).map((o) => [o.orderNo, o.status]));
+    const shown = async (as: string) => Object.fromEntries((await allPages((q) => myGrabs(q, as))).filter((o) => mine.has(o.orderNo)).map((o) => [o.orderNo, o.status]));
     expect(await shown(r.token.helper)).toEqual({
       [s.waiting]: S.grabbed,
       [s.chosen]: S.chosen,
@@ -317,29 +318,35 @@ describe('grabOrder/getMyGrabOrder', () => {
     expect(district.map((o) => o.orderNo)).toEqual(all.filter((o) => o.nowAdressName === '深水埗').map((o) => o.orderNo));
   });
 
-  test.each(['delivery', 'job'] as const)('once a %s is chosen, a grabber not chosen gets the district and public parts only; the chosen one everything', async (kind) => {
-    const no = await r.newOrder(kind);
-    await r.grab(no, r.token.helper);
-    await r.grab(no, r.token.second);
-    const contacts = ['nowName', 'nowTel', 'nowFloor', 'sendName', 'sendTel', 'sendFloor'];
-    const listed = async (as: string) => (await allPages((q) => myGrabs(q, as))).find((o) => o.orderNo === no)!;
-    const pushed = async (as: string, userId: number) => {
-      const id = r.db().prepare("INSERT INTO messages (user_id, type, title, content, read, to_msg, create_time) VALUES (?, '搶單成功', '搶單成功', '', 0, ?, 0)").run(userId, no).lastInsertRowid;
-      return ((await r.get('grabOrder/getGrabPushDetail', { order_no: no, id: String(id), status: '0' }, as)).data as Page).list[0]!;
-    };
-    // While the customer chooses, every grabber may call them.
-    const waiting = await listed(r.token.second);
-    expect(waiting).toMatchObject({ nowName: '陳大文', nowTel: '91234567' });
-    await r.choose(no, r.id.helper);
-    for (const other of [await listed(r.token.second), await pushed(r.token.second, r.id.second)]) {
-      for (const field of contacts) expect(other[field], field).toBe('');
-      expect(other).toEqual({ ...waiting, ...Object.fromEntries(contacts.map((f) => [f, ''])), status: S.chosen, grab_id: r.id.helper });
-      expect(other.nowAdressName).toBe(kind === 'delivery' ? '油尖旺' : '深水埗');
-    }
-    for (const mine of [await listed(r.token.helper), await pushed(r.token.helper, r.id.helper)]) {
-      expect(mine).toMatchObject({ nowName: '陳大文', nowTel: '91234567', nowFloor: waiting.nowFloor, sendTel: waiting.sendTel, grab_id: r.id.helper });
-    }
-  });
+  test.each(['delivery', 'job'] as const)(
+    'once a %s is chosen, a grabber not chosen gets the district and public parts only; the chosen one everything',
+    async (kind) => {
+      const no = await r.newOrder(kind);
+      await r.grab(no, r.token.helper);
+      await r.grab(no, r.token.second);
+      const contacts = ['nowName', 'nowTel', 'nowFloor', 'sendName', 'sendTel', 'sendFloor'];
+      const listed = async (as: string) => (await allPages((q) => myGrabs(q, as))).find((o) => o.orderNo === no)!;
+      const pushed = async (as: string, userId: number) => {
+        const id = r
+          .db()
+          .prepare("INSERT INTO messages (user_id, type, title, content, read, to_msg, create_time) VALUES (?, '搶單成功', '搶單成功', '', 0, ?, 0)")
+          .run(userId, no).lastInsertRowid;
+        return ((await r.get('grabOrder/getGrabPushDetail', { order_no: no, id: String(id), status: '0' }, as)).data as Page).list[0]!;
+      };
+      // While the customer chooses, every grabber may call them.
+      const waiting = await listed(r.token.second);
+      expect(waiting).toMatchObject({ nowName: '陳大文', nowTel: '91234567' });
+      await r.choose(no, r.id.helper);
+      for (const other of [await listed(r.token.second), await pushed(r.token.second, r.id.second)]) {
+        for (const field of contacts) expect(other[field], field).toBe('');
+        expect(other).toEqual({ ...waiting, ...Object.fromEntries(contacts.map((f) => [f, ''])), status: S.chosen, grab_id: r.id.helper });
+        expect(other.nowAdressName).toBe(kind === 'delivery' ? '油尖旺' : '深水埗');
+      }
+      for (const mine of [await listed(r.token.helper), await pushed(r.token.helper, r.id.helper)]) {
+        expect(mine).toMatchObject({ nowName: '陳大文', nowTel: '91234567', nowFloor: waiting.nowFloor, sendTel: waiting.sendTel, grab_id: r.id.helper });
+      }
+    },
+  );
 
   test('a user who never grabbed has an empty list', async () => {
     expect(await myGrabs({}, r.token.customer)).toEqual({ list: [], page_num: 1 });
@@ -375,17 +382,25 @@ describe('grabOrder/deleteOrder', () => {
   });
 
   test.each([
-    ['an order waiting for the customer’s choice', async () => {
-      const no = await r.newOrder('job');
-      await r.grab(no, r.token.helper);
-      return no;
-    }, '訂單待確認，不能刪除'],
-    ['an order the helper is to complete', async () => {
-      const no = await r.newOrder('job');
-      await r.grab(no, r.token.helper);
-      await r.choose(no, r.id.helper);
-      return no;
-    }, '訂單待完成，不能刪除'],
+    [
+      'an order waiting for the customer’s choice',
+      async () => {
+        const no = await r.newOrder('job');
+        await r.grab(no, r.token.helper);
+        return no;
+      },
+      '訂單待確認，不能刪除',
+    ],
+    [
+      'an order the helper is to complete',
+      async () => {
+        const no = await r.newOrder('job');
+        await r.grab(no, r.token.helper);
+        await r.choose(no, r.id.helper);
+        return no;
+      },
+      '訂單待完成，不能刪除',
+    ],
     ['an order the helper never grabbed', async () => r.newOrder('job'), '訂單不存在'],
   ])('refuses %s', async (_, setUp, message) => {
     const no = await setUp();
@@ -439,26 +454,29 @@ describe('grabOrder/choseHelper', () => {
     expect(queuedFor(t.server, helperCid)).toEqual([{ title: message.type, content: message.content }]);
   });
 
-  test.each(['delivery', 'job'] as const)('choosing on a %s: the chosen helper is told so, every other grabber that another was chosen; the customer is told nothing', async (kind) => {
-    const [chosenCid, otherCid, thirdCid] = [await offlineInstallation(t.server), await offlineInstallation(t.server), await offlineInstallation(t.server)];
-    const third = r.approve(SEED_PHONES.underReview);
-    const thirdId = r.idOf(SEED_PHONES.underReview);
-    const no = await r.newOrder(kind);
-    await r.grab(no, r.token.helper, { cid: chosenCid });
-    await r.grab(no, r.token.second, { cid: otherCid });
-    await r.grab(no, third, { cid: thirdCid });
-    const customerBefore = r.messagesOf(r.id.customer);
-    await r.choose(no, r.id.second);
-    const chosen = { type: '已被選中', content: `客戶已選中您，請盡快聯繫客戶完成訂單，訂單號為：${no}`, to_msg: no };
-    const notChosen = { type: '未被選中', content: `客戶已選擇其他幫手，今次未能選中您，繼續搶單賺得更多！訂單號為：${no}`, to_msg: no };
-    expect(r.messagesOf(r.id.second)[0]).toEqual(chosen);
-    expect(r.messagesOf(r.id.helper)[0]).toEqual(notChosen);
-    expect(r.messagesOf(thirdId)[0]).toEqual(notChosen);
-    expect(r.messagesOf(r.id.customer)).toEqual(customerBefore);
-    // Each grabber's installation is pushed their own message, once.
-    expect(queuedFor(t.server, otherCid)).toEqual([{ title: chosen.type, content: chosen.content }]);
-    for (const cid of [chosenCid, thirdCid]) expect(queuedFor(t.server, cid)).toEqual([{ title: notChosen.type, content: notChosen.content }]);
-  });
+  test.each(['delivery', 'job'] as const)(
+    'choosing on a %s: the chosen helper is told so, every other grabber that another was chosen; the customer is told nothing',
+    async (kind) => {
+      const [chosenCid, otherCid, thirdCid] = [await offlineInstallation(t.server), await offlineInstallation(t.server), await offlineInstallation(t.server)];
+      const third = r.approve(SEED_PHONES.underReview);
+      const thirdId = r.idOf(SEED_PHONES.underReview);
+      const no = await r.newOrder(kind);
+      await r.grab(no, r.token.helper, { cid: chosenCid });
+      await r.grab(no, r.token.second, { cid: otherCid });
+      await r.grab(no, third, { cid: thirdCid });
+      const customerBefore = r.messagesOf(r.id.customer);
+      await r.choose(no, r.id.second);
+      const chosen = { type: '已被選中', content: `客戶已選中您，請盡快聯繫客戶完成訂單，訂單號為：${no}`, to_msg: no };
+      const notChosen = { type: '未被選中', content: `客戶已選擇其他幫手，今次未能選中您，繼續搶單賺得更多！訂單號為：${no}`, to_msg: no };
+      expect(r.messagesOf(r.id.second)[0]).toEqual(chosen);
+      expect(r.messagesOf(r.id.helper)[0]).toEqual(notChosen);
+      expect(r.messagesOf(thirdId)[0]).toEqual(notChosen);
+      expect(r.messagesOf(r.id.customer)).toEqual(customerBefore);
+      // Each grabber's installation is pushed their own message, once.
+      expect(queuedFor(t.server, otherCid)).toEqual([{ title: chosen.type, content: chosen.content }]);
+      for (const cid of [chosenCid, thirdCid]) expect(queuedFor(t.server, cid)).toEqual([{ title: notChosen.type, content: notChosen.content }]);
+    },
+  );
 
   test.each([
     ['a stranger', async () => [await grabbedByBoth(), 'stranger', 'helper'], '訂單不存在'],
@@ -501,7 +519,8 @@ describe('grabOrder/completeOrder', () => {
     await r.choose(no, r.id.helper);
     return no;
   }
-  const stats = (userId: number) => r.db().prepare('SELECT order_sum, service_points FROM helpers WHERE user_id = ?').get(userId) as { order_sum: number; service_points: number };
+  const stats = (userId: number) =>
+    r.db().prepare('SELECT order_sum, service_points FROM helpers WHERE user_id = ?').get(userId) as { order_sum: number; service_points: number };
 
   test('the chosen helper completes: 7 → 4, the deal is counted, and the customer is told and pushed to', async () => {
     const customerCid = await offlineInstallation(t.server);

@@ -22,7 +22,10 @@ export function namesList(label: string, names: readonly string[]): Rule<string>
     if (typeof value !== 'string' || !value.startsWith('|')) throw new Refusal(`${label}無效`);
     const pieces = value.slice(1).split('|');
     if (pieces.some((p) => !names.includes(p)) || new Set(pieces).size !== pieces.length) throw new Refusal(`${label}無效`);
-    return names.filter((n) => pieces.includes(n)).map((n) => `|${n}`).join('');
+    return names
+      .filter((n) => pieces.includes(n))
+      .map((n) => `|${n}`)
+      .join('');
   };
 }
 
@@ -76,4 +79,3 @@ export const helperEndpoints: Endpoint[] = [
     },
   },
 ];
-

@@ -43,11 +43,17 @@ function ciphered<T>(label: string, key: string, then: (plain: string) => T): Ru
  */
 export function chosenNames(label: string, names: readonly string[]): (plain: string) => string {
   return (value) => {
-    const pieces = value.split('|').map((p) => p.trim()).filter(Boolean);
+    const pieces = value
+      .split('|')
+      .map((p) => p.trim())
+      .filter(Boolean);
     if (pieces.length === 0) throw new Refusal(`請選擇${label}`);
     const unknown = pieces.find((p) => !names.includes(p));
     if (unknown !== undefined) throw new Refusal(`${label}無效：${[...unknown].slice(0, 20).join('')}`);
-    return names.filter((n) => pieces.includes(n)).map((n) => `|${n}`).join('');
+    return names
+      .filter((n) => pieces.includes(n))
+      .map((n) => `|${n}`)
+      .join('');
   };
 }
 
@@ -153,10 +159,7 @@ export const helperAccountEndpoints: Endpoint[] = [
       const given = (['address', 'summary'] as const).filter((k) => Object.hasOwn(body, k));
       if (given.length !== 1) throw new Refusal('請填寫詳細地址或工作簡介');
       const field = given[0]!;
-      const value =
-        field === 'address'
-          ? filled('詳細地址', MAX_ADDRESS)(body.address)
-          : filled('工作簡介', MAX_SUMMARY)(body.summary);
+      const value = field === 'address' ? filled('詳細地址', MAX_ADDRESS)(body.address) : filled('工作簡介', MAX_SUMMARY)(body.summary);
       saveHelperAbout(call.deps.db, userId, field, value);
       return accepted(undefined, '修改成功');
     },

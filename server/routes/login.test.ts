@@ -92,23 +92,20 @@ describe('registration and password login', () => {
     ['the longest allowed', 'p'.repeat(PASSWORD_MAX)],
   ];
 
-  test.each(passwords.map(([label, pw], i) => [label, pw, String(52000000 + i)]))(
-    'a password with %s registers and then logs in',
-    async (_, password, phone) => {
-      const reg = await register(phone, password);
-      expect(reg.envelope).toMatchObject({ status: '1', message: '註冊成功' });
-      expect(await phoneOfToken(tokenOf(reg.envelope.data))).toBe(phone);
+  test.each(passwords.map(([label, pw], i) => [label, pw, String(52000000 + i)]))('a password with %s registers and then logs in', async (_, password, phone) => {
+    const reg = await register(phone, password);
+    expect(reg.envelope).toMatchObject({ status: '1', message: '註冊成功' });
+    expect(await phoneOfToken(tokenOf(reg.envelope.data))).toBe(phone);
 
-      const ok = await passwordLogin(phone, password);
-      expect(ok.envelope).toMatchObject({ status: '1', message: '登錄成功' });
-      expect(await phoneOfToken(tokenOf(ok.envelope.data))).toBe(phone);
+    const ok = await passwordLogin(phone, password);
+    expect(ok.envelope).toMatchObject({ status: '1', message: '登錄成功' });
+    expect(await phoneOfToken(tokenOf(ok.envelope.data))).toBe(phone);
 
-      for (const other of [`${password}x`, password.slice(1), password.toUpperCase() === password ? `${password}A` : password.toUpperCase()]) {
-        if (other === password) continue;
-        expect((await passwordLogin(phone, other)).envelope, other).toEqual({ status: '0', message: '手機號或密碼錯誤' });
-      }
-    },
-  );
+    for (const other of [`${password}x`, password.slice(1), password.toUpperCase() === password ? `${password}A` : password.toUpperCase()]) {
+      if (other === password) continue;
+      expect((await passwordLogin(phone, other)).envelope, other).toEqual({ status: '0', message: '手機號或密碼錯誤' });
+    }
+  });
 
   test('the password is kept only as a salted scrypt hash, and never logged', async () => {
     // This one server hashes at the production cost that the other tests spare themselves.

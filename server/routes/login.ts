@@ -51,7 +51,7 @@ const standIns = new Map<string, Promise<string>>();
 function standInHash(deps: ServerDeps): Promise<string> {
   const key = JSON.stringify(deps.passwordCost);
   let hash = standIns.get(key);
-  if (!hash) standIns.set(key, (hash = hashPassword('no one\'s password', deps.passwordCost)));
+  if (!hash) standIns.set(key, (hash = hashPassword("no one's password", deps.passwordCost)));
   return hash;
 }
 

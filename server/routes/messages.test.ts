@@ -41,7 +41,15 @@ describe('push/getMessage', () => {
     const first = await centre(token);
     expect(first.page_num).toBe(2);
     expect(first.list).toHaveLength(20);
-    expect(first.list[0]).toEqual({ id: expect.any(Number), type: '下單成功', content: '第20', create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), status: 1, to_msg: 'NO20', shop_id: '' });
+    expect(first.list[0]).toEqual({
+      id: expect.any(Number),
+      type: '下單成功',
+      content: '第20',
+      create_time: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+      status: 1,
+      to_msg: 'NO20',
+      shop_id: '',
+    });
     expect(first.list.map((m) => m.status).slice(1)).toEqual(Array(19).fill(0));
     const second = await centre(token, 2);
     expect(second.list.map((m) => m.content)).toEqual(['第0']);
@@ -76,17 +84,20 @@ describe('read marking: only the caller’s own messages', () => {
 
   // Every request the message centre sends for a tap marks by the one rule: the helper state
   // and the deposit screens, which also open without a message, as much as the centre's own.
-  test.each(['user/getStatus', 'Deposit/getReview', 'Deposit/getReviewStatus'])('%s marks the caller’s tapped message, refuses another user’s and marks nothing then', async (path) => {
-    const mine = unreadMessage(r.id.helper, '審核通過');
-    const theirs = unreadMessage(r.id.second, '審核通過');
-    expect(await r.get(path, { id: String(theirs), status: '0' }, r.token.helper)).toEqual(refusal('消息不存在'));
-    expect(readOf(theirs)).toBe(0);
-    expect(await r.get(path, { id: 'x', status: '0' }, r.token.helper)).toEqual(refusal('消息編號格式錯誤'));
-    expect((await r.get(path, { id: String(mine), status: '0' }, r.token.helper)).status).toBe('1');
-    expect(readOf(mine)).toBe(1);
-    // Opened from elsewhere, without a message, they mark nothing.
-    expect((await r.get(path, {}, r.token.helper)).status).toBe('1');
-  });
+  test.each(['user/getStatus', 'Deposit/getReview', 'Deposit/getReviewStatus'])(
+    '%s marks the caller’s tapped message, refuses another user’s and marks nothing then',
+    async (path) => {
+      const mine = unreadMessage(r.id.helper, '審核通過');
+      const theirs = unreadMessage(r.id.second, '審核通過');
+      expect(await r.get(path, { id: String(theirs), status: '0' }, r.token.helper)).toEqual(refusal('消息不存在'));
+      expect(readOf(theirs)).toBe(0);
+      expect(await r.get(path, { id: 'x', status: '0' }, r.token.helper)).toEqual(refusal('消息編號格式錯誤'));
+      expect((await r.get(path, { id: String(mine), status: '0' }, r.token.helper)).status).toBe('1');
+      expect(readOf(mine)).toBe(1);
+      // Opened from elsewhere, without a message, they mark nothing.
+      expect((await r.get(path, {}, r.token.helper)).status).toBe('1');
+    },
+  );
 
   test.each([
     ['order/getOrderPushDetail', 'order_no'],
@@ -133,7 +144,10 @@ describe('grabOrder/getGrabPushDetail: only an order the caller grabbed', () => 
     await r.grab(no, r.token.helper);
     await r.grab(no, r.token.second);
     await r.choose(no, r.id.helper);
-    for (const [as, userId] of [[r.token.helper, r.id.helper], [r.token.second, r.id.second]] as const) {
+    for (const [as, userId] of [
+      [r.token.helper, r.id.helper],
+      [r.token.second, r.id.second],
+    ] as const) {
       const id = unreadMessage(userId, '搶單成功', no);
       const reply = await r.get('grabOrder/getGrabPushDetail', { order_no: no, id: String(id), status: '0' }, as);
       const [order] = (reply.data as { list: Record<string, unknown>[] }).list;
@@ -145,7 +159,10 @@ describe('grabOrder/getGrabPushDetail: only an order the caller grabbed', () => 
   test('the customer, or a helper who did not grab it, is refused', async () => {
     const no = await r.newOrder('delivery');
     await r.grab(no, r.token.helper);
-    for (const [as, userId] of [[r.token.customer, r.id.customer], [r.token.second, r.id.second]] as const) {
+    for (const [as, userId] of [
+      [r.token.customer, r.id.customer],
+      [r.token.second, r.id.second],
+    ] as const) {
       const id = unreadMessage(userId, '已搶單', no);
       expect(await r.get('grabOrder/getGrabPushDetail', { order_no: no, id: String(id), status: '0' }, as)).toEqual(refusal('訂單不存在'));
       expect(readOf(id)).toBe(0);
@@ -155,7 +172,11 @@ describe('grabOrder/getGrabPushDetail: only an order the caller grabbed', () => 
 
 describe('userShop/getPushShopDetail: the caller’s own redemptions of a gift, in id order', () => {
   const giftMessages = (userId: number) =>
-    r.db().prepare("SELECT id, to_msg, shop_id FROM messages WHERE user_id = ? AND type = '兌換成功' ORDER BY id").all(userId) as { id: number; to_msg: string; shop_id: string }[];
+    r.db().prepare("SELECT id, to_msg, shop_id FROM messages WHERE user_id = ? AND type = '兌換成功' ORDER BY id").all(userId) as {
+      id: number;
+      to_msg: string;
+      shop_id: string;
+    }[];
 
   test('a gift redeemed twice lists both redemptions, oldest first, as the voucher reads them', async () => {
     const [first] = giftMessages(r.id.customer);
@@ -172,12 +193,31 @@ describe('userShop/getPushShopDetail: the caller’s own redemptions of a gift, 
     expect(list[0]!.id).toBe(again!.id);
     expect(list[1]!.code).toBe('SECOND01');
     expect(Object.keys(list[0]!).sort()).toEqual(
-      ['address', 'code', 'content', 'create_time', 'exchange_time', 'id', 'is_post', 'name', 'num', 'phone', 'photo', 'shop_id', 'shopName', 'status', 'user_shop_status'].sort(),
+      [
+        'address',
+        'code',
+        'content',
+        'create_time',
+        'exchange_time',
+        'id',
+        'is_post',
+        'name',
+        'num',
+        'phone',
+        'photo',
+        'shop_id',
+        'shopName',
+        'status',
+        'user_shop_status',
+      ].sort(),
     );
     expect(list[0]).toMatchObject({ num: again!.num, shop_id: gift });
   });
 
-  test.each([['another user’s gift', 'own'], ['a gift id that is not a number', 'abc']])('%s answers no redemptions', async (_, which) => {
+  test.each([
+    ['another user’s gift', 'own'],
+    ['a gift id that is not a number', 'abc'],
+  ])('%s answers no redemptions', async (_, which) => {
     const [theirs] = giftMessages(r.id.customer);
     const id = unreadMessage(r.id.helper, '兌換成功', theirs!.to_msg);
     const shopId = which === 'own' ? theirs!.to_msg : which;
@@ -191,7 +231,10 @@ describe('every message the road writes points at its order', () => {
     const no = await r.completedOrder('job');
     await r.appraise(no, r.id.helper, 5);
     const open = async (userId: number, token: string, path: 'order/getOrderPushDetail' | 'grabOrder/getGrabPushDetail', type: string) => {
-      const m = r.db().prepare('SELECT id, to_msg FROM messages WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1').get(userId, type) as { id: number; to_msg: string };
+      const m = r.db().prepare('SELECT id, to_msg FROM messages WHERE user_id = ? AND type = ? ORDER BY id DESC LIMIT 1').get(userId, type) as {
+        id: number;
+        to_msg: string;
+      };
       expect(m.to_msg).toBe(no);
       const reply = await r.get(path, { order_no: m.to_msg, id: String(m.id), status: '0' }, token);
       expect(reply.status).toBe('1');
@@ -206,7 +249,23 @@ describe('every message the road writes points at its order', () => {
 describe('the demo message centres', () => {
   test('hold a message for every rule of the centre, read and unread, and keep the welcome counts', async () => {
     const kinds = r.db().prepare('SELECT DISTINCT type FROM messages').pluck().all() as string[];
-    for (const kind of ['兌換成功', '初步通過審核', '等待審核', '審核失敗', '審核通過', '押金審核失敗', '評價成功', '註冊獎勵', '已搶單', '搶單成功', '已被選中', '收到評價', '下單成功', '已被搶單', '訂單已完成']) {
+    for (const kind of [
+      '兌換成功',
+      '初步通過審核',
+      '等待審核',
+      '審核失敗',
+      '審核通過',
+      '押金審核失敗',
+      '評價成功',
+      '註冊獎勵',
+      '已搶單',
+      '搶單成功',
+      '已被選中',
+      '收到評價',
+      '下單成功',
+      '已被搶單',
+      '訂單已完成',
+    ]) {
       expect(kinds).toContain(kind);
     }
     expect(kinds.some((k) => k.endsWith('人已搶單'))).toBe(true);
@@ -219,8 +278,17 @@ describe('the demo message centres', () => {
   });
 
   test('every demo order message opens its order', async () => {
-    const rows = r.db().prepare("SELECT user_id, type, to_msg, id FROM messages WHERE to_msg <> '' AND type <> '兌換成功'").all() as { user_id: number; type: string; to_msg: string; id: number }[];
-    const tokens = new Map([[r.id.customer, r.token.customer], [r.id.helper, r.token.helper], [r.id.second, r.token.second]]);
+    const rows = r.db().prepare("SELECT user_id, type, to_msg, id FROM messages WHERE to_msg <> '' AND type <> '兌換成功'").all() as {
+      user_id: number;
+      type: string;
+      to_msg: string;
+      id: number;
+    }[];
+    const tokens = new Map([
+      [r.id.customer, r.token.customer],
+      [r.id.helper, r.token.helper],
+      [r.id.second, r.token.second],
+    ]);
     for (const m of rows) {
       const path = m.user_id === r.id.customer ? 'order/getOrderPushDetail' : 'grabOrder/getGrabPushDetail';
       const reply = await r.get(path, { order_no: m.to_msg, id: String(m.id), status: '1' }, tokens.get(m.user_id)!);

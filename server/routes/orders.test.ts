@@ -121,7 +121,10 @@ describe('order/saveOrder', () => {
     expect(mine.create_time).toBe('2026-01-05 10:00:00');
     const photos = mine.photo.split(',');
     expect(photos).toHaveLength(2);
-    for (const [url, type] of [[photos[0]!, 'image/jpeg'], [photos[1]!, 'image/png']]) {
+    for (const [url, type] of [
+      [photos[0]!, 'image/jpeg'],
+      [photos[1]!, 'image/png'],
+    ]) {
       expect(url).toMatch(new RegExp(`^${TEST_SETTINGS.imageHost}[0-9a-f]{32}\\.(jpg|png)$`));
       const res = await t.server.fetch(new Request(`http://127.0.0.1${url}`));
       expect(res.headers.get('content-type')).toBe(type);
@@ -174,7 +177,11 @@ describe('order/saveOrder', () => {
     ['a time in seconds', () => ({ ...d(), time: '1767585600' }), '時間格式錯誤'],
     ['a time that is not digits', () => ({ ...d(), time: '2026-01-05 14:05' }), '時間格式錯誤'],
     ['overlong remarks', () => ({ ...d(), remarks: 'x'.repeat(201) }), '備註不能超過200個字'],
-    ['a destination equal to the pickup', () => ({ ...d(), sendAdressName: '油尖旺', sendFloor: '旺角彌敦道 688 號 12 樓 B 室', sendName: '陳大文', sendTel: '91234567' }), '地址請勿一致'],
+    [
+      'a destination equal to the pickup',
+      () => ({ ...d(), sendAdressName: '油尖旺', sendFloor: '旺角彌敦道 688 號 12 樓 B 室', sendName: '陳大文', sendTel: '91234567' }),
+      '地址請勿一致',
+    ],
   ];
   const refusedJobs: [string, () => Record<string, string | undefined>, string][] = [
     ['a job without its description', () => ({ ...job(), remarks: '' }), '服務內容不能為空'],
@@ -210,14 +217,24 @@ describe('order/saveOrder', () => {
 
   test.each(Object.entries(NOT_PICTURES).filter(([k]) => k !== 'empty'))('refuses a %s passed off as a photo, and keeps none of the photos', async (_, bytes) => {
     const before = uploads();
-    const r = await save(formOf(delivery(), [['file0', PICTURES.png], ['file1', bytes]]));
+    const r = await save(
+      formOf(delivery(), [
+        ['file0', PICTURES.png],
+        ['file1', bytes],
+      ]),
+    );
     expect(r.envelope).toEqual({ status: '0', message: '只可上傳 JPEG、PNG、GIF 或 WebP 圖片' });
     expect(uploads()).toEqual(before);
     expect(orderCount()).toBe(SEED_ORDERS.length + PAST_ORDER_COUNT + MARKET_ORDER_COUNT);
   });
 
   test('a part other than file0 to file2 is a malformed request', async () => {
-    const r = await save(formOf(delivery(), [['file0', PICTURES.png], ['file3', PICTURES.png]]));
+    const r = await save(
+      formOf(delivery(), [
+        ['file0', PICTURES.png],
+        ['file3', PICTURES.png],
+      ]),
+    );
     expect(r.httpStatus).toBe(400);
     expect(orderCount()).toBe(SEED_ORDERS.length + PAST_ORDER_COUNT + MARKET_ORDER_COUNT);
   });
@@ -231,7 +248,7 @@ describe('order/saveOrder', () => {
 describe('order/getOrder', () => {
   const listed = () => SEED_ORDERS.filter((o) => o.status !== ORDER_STATUS.deleted);
 
-  test('pages the customer\'s orders by 20, newest first, never the deleted ones', async () => {
+  test("pages the customer's orders by 20, newest first, never the deleted ones", async () => {
     const first = (await getOrder()).data as Page;
     const second = (await getOrder({ page: '2' })).data as Page;
     expect(first.page_num).toBe(2);
@@ -494,7 +511,7 @@ describe('push/sendMessage', () => {
 
   const BODY = { content: '請耐心等待幫手搶單', type: '下單成功' };
 
-  test('after an order, pushes 下單成功 to the caller\'s installation and puts it, unread, in their message centre', async () => {
+  test("after an order, pushes 下單成功 to the caller's installation and puts it, unread, in their message centre", async () => {
     const phone = installation();
     const { cid, next, close } = await phone;
     const orderNo = (await save(formOf(delivery()))).envelope.data as string;

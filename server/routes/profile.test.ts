@@ -20,8 +20,7 @@ async function code(phone: string, purpose: 'login' | 'forget' | 'chose'): Promi
 }
 
 const tokenIn = (data: unknown): string => (data as { token: string }).token;
-const passwordLogin = (phone: string, password: string) =>
-  t.call('login/user', { json: { phone, cid: '', password: encryption(password, TEST_KEY) } });
+const passwordLogin = (phone: string, password: string) => t.call('login/user', { json: { phone, cid: '', password: encryption(password, TEST_KEY) } });
 async function record(token: string) {
   const r = await t.call('user/get', { token });
   expect(r.envelope.status, r.envelope.message).toBe('1');
@@ -40,7 +39,7 @@ function profileForm(fields: { username?: string; sex?: string; file?: Uint8Arra
 }
 
 describe('user/updateUser', () => {
-  test('saves nickname, sex and a new avatar; a save without a picture keeps the old one; a fresh token replaces the caller\'s', async () => {
+  test("saves nickname, sex and a new avatar; a save without a picture keeps the old one; a fresh token replaces the caller's", async () => {
     const token = t.tokenFor(CUSTOMER);
     const first = await t.call('user/updateUser', { token, form: profileForm({ username: '大文', sex: '1', file: PICTURES.png }) });
     expect(first.envelope).toMatchObject({ status: '1', message: '修改成功' });
@@ -107,7 +106,7 @@ describe('has_password in the user record', () => {
   });
 });
 
-describe('user/set and login/forget end the account\'s other sessions', () => {
+describe("user/set and login/forget end the account's other sessions", () => {
   test('user/set: the new password logs in, the old one does not; every earlier session ends, the new token works', async () => {
     const mine = t.tokenFor(CUSTOMER);
     const otherPhone = t.tokenFor(CUSTOMER);
@@ -177,7 +176,7 @@ describe('the phone change: user/verify then user/updatePhone', () => {
     expect(t.server.db.prepare('SELECT COUNT(*) FROM messages WHERE user_id = ?').pluck().get(id)).toBe(messages);
   });
 
-  test('user/verify refuses a number that is not the caller\'s, without using up the code', async () => {
+  test("user/verify refuses a number that is not the caller's, without using up the code", async () => {
     const token = t.tokenFor(CUSTOMER);
     const c = await code(SEED_PHONES.helper, 'chose');
     expect((await t.call('user/verify', { token, json: { phone: SEED_PHONES.helper, code: c } })).envelope).toEqual({
@@ -206,9 +205,7 @@ describe('the phone change: user/verify then user/updatePhone', () => {
     expect((await t.call('user/updatePhone', { token: helper, json: { oldPhone: proof, phone: NEW, code: '123456' } })).envelope.message).toBe('請先驗證舊手機號');
     // It expires.
     t.clock.advance(PHONE_PROOF_TTL_MS);
-    expect((await t.call('user/updatePhone', { token, json: { oldPhone: proof, phone: NEW, code: '123456' } })).envelope.message).toBe(
-      '驗證已過期，請重新驗證舊手機號',
-    );
+    expect((await t.call('user/updatePhone', { token, json: { oldPhone: proof, phone: NEW, code: '123456' } })).envelope.message).toBe('驗證已過期，請重新驗證舊手機號');
     // A fresh one works once.
     const again = await verified(token);
     const first = await t.call('user/updatePhone', { token, json: { oldPhone: again, phone: NEW, code: await code(NEW, 'chose') } });
@@ -219,7 +216,7 @@ describe('the phone change: user/verify then user/updatePhone', () => {
     expect(r.envelope.message).toBe('請先驗證舊手機號');
   });
 
-  test('updatePhone refuses a number another account uses, and the caller\'s own number', async () => {
+  test("updatePhone refuses a number another account uses, and the caller's own number", async () => {
     const token = t.tokenFor(CUSTOMER);
     const proof = await verified(token);
     const taken = await t.call('user/updatePhone', { token, json: { oldPhone: proof, phone: SEED_PHONES.helper, code: '123456' } });
@@ -242,9 +239,9 @@ describe('the phone change: user/verify then user/updatePhone', () => {
   });
 
   test.each([
-    ['another account\'s number, before the old number\'s check', SEED_PHONES.helper, false, '該手機號已被其他賬號使用'],
-    ['another account\'s number, after it', SEED_PHONES.helper, true, '該手機號已被其他賬號使用'],
-    ['a number of no account, before the old number\'s check', NEW, false, '手機號與當前賬號不符'],
+    ["another account's number, before the old number's check", SEED_PHONES.helper, false, '該手機號已被其他賬號使用'],
+    ["another account's number, after it", SEED_PHONES.helper, true, '該手機號已被其他賬號使用'],
+    ["a number of no account, before the old number's check", NEW, false, '手機號與當前賬號不符'],
   ])('identify sends no phone-change code to %s', async (_, number, afterCheck, message) => {
     const token = t.tokenFor(CUSTOMER);
     if (afterCheck) {
@@ -257,7 +254,7 @@ describe('the phone change: user/verify then user/updatePhone', () => {
     expect(t.logs).toHaveLength(sent);
   });
 
-  test('identify sends phone-change codes to the caller\'s own number, then to a free one; without a session it asks nothing', async () => {
+  test("identify sends phone-change codes to the caller's own number, then to a free one; without a session it asks nothing", async () => {
     const token = t.tokenFor(CUSTOMER);
     expect((await t.call('identify', { token, json: { status: 'chose', id: CUSTOMER } })).envelope.status).toBe('1');
     const proof = (await t.call('user/verify', { token, json: { phone: CUSTOMER, code: t.smsCode(CUSTOMER, 'chose')! } })).envelope.data as string;

@@ -73,10 +73,16 @@ describe('userShop/saveUserShop', () => {
     ['a mailed gift with a wrong phone', () => ({ shop_id: newGift({ isPost: true }), num: 1, ...POSTAL, phone: '12345678' }), '手機號碼格式錯誤'],
   ])('refuses %s and changes nothing', async (_, body, message) => {
     const token = t.tokenFor(SEED_PHONES.customer);
-    const before = t.server.db.prepare('SELECT (SELECT COUNT(*) FROM redemptions), (SELECT COUNT(*) FROM points_records), (SELECT SUM(exchange_num) FROM gifts)').raw().get();
+    const before = t.server.db
+      .prepare('SELECT (SELECT COUNT(*) FROM redemptions), (SELECT COUNT(*) FROM points_records), (SELECT SUM(exchange_num) FROM gifts)')
+      .raw()
+      .get();
     expect((await redeem(token, body())).envelope).toEqual({ status: '0', message });
     expect(balance(SEED_PHONES.customer)).toBe(120);
-    const after = t.server.db.prepare('SELECT (SELECT COUNT(*) FROM redemptions), (SELECT COUNT(*) FROM points_records), (SELECT SUM(exchange_num) FROM gifts)').raw().get();
+    const after = t.server.db
+      .prepare('SELECT (SELECT COUNT(*) FROM redemptions), (SELECT COUNT(*) FROM points_records), (SELECT SUM(exchange_num) FROM gifts)')
+      .raw()
+      .get();
     expect(after).toEqual(before);
   });
 
@@ -146,9 +152,12 @@ describe('userShop/getUserShop', () => {
 });
 
 describe('record/getRecord', () => {
-  test('pages the demo customer\'s movements newest first, adding up to their points', async () => {
+  test("pages the demo customer's movements newest first, adding up to their points", async () => {
     const token = t.tokenFor(SEED_PHONES.customer);
-    const page = (await t.call('record/getRecord', { token })).envelope.data as { list: { is_record: number; integral: number; create_time: string }[]; page_num: number };
+    const page = (await t.call('record/getRecord', { token })).envelope.data as {
+      list: { is_record: number; integral: number; create_time: string }[];
+      page_num: number;
+    };
     expect(page.page_num).toBe(1);
     const sum = page.list.reduce((s, r) => s + (r.is_record === 0 ? r.integral : -r.integral), 0);
     expect(sum).toBe(120);
@@ -176,7 +185,7 @@ describe('record/insertCode', () => {
     ['no code', () => '', '邀請碼不能為空'],
     ['a code of another length', () => 'ABCDEFG', '邀請碼格式錯誤'],
     ['an unknown code', () => (codeOf(SEED_PHONES.helper) === 'ZZZZZZ' ? 'YYYYYY' : 'ZZZZZZ'), '邀請碼不存在'],
-    ['the user\'s own code', () => codeOf(SEED_PHONES.customer), '不能填寫自己的邀請碼'],
+    ["the user's own code", () => codeOf(SEED_PHONES.customer), '不能填寫自己的邀請碼'],
   ])('refuses %s', async (_, code, message) => {
     expect((await enter(SEED_PHONES.customer, code())).envelope).toEqual({ status: '0', message });
     expect(balance(SEED_PHONES.customer)).toBe(120);

@@ -16,11 +16,13 @@ export const POSTAL_MESSAGES = {
 } as const;
 
 /** A text that must say something, refused with `missing` when it does not. */
-const said = (missing: string, label: string, max: number): Rule<string> => (value) => {
-  const typed = text(label, { max, optional: true })(value);
-  if (!typed.trim()) throw new Refusal(missing);
-  return typed.trim();
-};
+const said =
+  (missing: string, label: string, max: number): Rule<string> =>
+  (value) => {
+    const typed = text(label, { max, optional: true })(value);
+    if (!typed.trim()) throw new Refusal(missing);
+    return typed.trim();
+  };
 
 function postalOf(body: FlatRecord): Postal {
   return readFields(body, {

@@ -37,7 +37,7 @@ describe('window addresses', () => {
     expect(link && { page: link.page, id: link.query.get('id') }).toEqual(named);
   });
 
-  it('a link opens only the windows it may, from the records the phone keeps or the server\'s news, else their parent list', async () => {
+  it("a link opens only the windows it may, from the records the phone keeps or the server's news, else their parent list", async () => {
     const home = homeWith({ newsList: [{ id: 3, title: '三' }], recommendHelper: [{ user_id: 9, username: '九' }] });
     const entries = (hash: string) => linkedEntries(parseAddress(hash), home);
     expect(await entries('#/news/newsView?id=3')).toEqual([{ name: 'newsView', page: 'news/newsView', param: { newsView: { id: 3, title: '三' } } }]);
@@ -67,7 +67,7 @@ describe('links against the stand-in server', () => {
     return { pages, record: list[list.length - 1]! };
   }
 
-  it('an order link finds the customer\'s order on the server, pages deep; another user\'s or an unknown one lands on their orders with a message', async () => {
+  it("an order link finds the customer's order on the server, pages deep; another user's or an unknown one lands on their orders with a message", async () => {
     const { app, home } = freshPhone(SEED_PHONES.customer);
     const other = freshPhone(SEED_PHONES.helper);
     try {

@@ -58,8 +58,7 @@ function stored(store: LocalStore, key: string): Record<string, unknown>[] {
 async function onServer(at: LinkContext, path: EndpointPath, field: string, value: string | null): Promise<Record<string, unknown> | null | undefined> {
   return value ? (await import('../core/findInPages')).findInPages<Record<string, unknown>>(at, path, field, value) : null;
 }
-const findBy = (list: Record<string, unknown>[], field: string, value: string | null) =>
-  value ? list.find((item) => String(item[field]) === value) : undefined;
+const findBy = (list: Record<string, unknown>[], field: string, value: string | null) => (value ? list.find((item) => String(item[field]) === value) : undefined);
 
 /** The windows a link can open: their records are found in the lists this phone keeps. */
 export const LINKS: Record<string, LinkRule> = {

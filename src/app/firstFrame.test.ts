@@ -34,7 +34,7 @@ function load() {
 describe('the first frame', () => {
   afterEach(() => (document.body.innerHTML = ''));
 
-  it('keeps each tap on the drawn home and gives it, once, to the same control of the app\'s home when that has drawn itself', () => {
+  it("keeps each tap on the drawn home and gives it, once, to the same control of the app's home when that has drawn itself", () => {
     const { frame, drawn, live, taps } = load();
     drawn('問題').click();
     drawn('成為幫手').click();
@@ -48,7 +48,7 @@ describe('the first frame', () => {
     expect(taps).toHaveLength(3);
   });
 
-  it('shows a press at once, and stays on top while a finger is on it; the app\'s home then keeps its scroll', () => {
+  it("shows a press at once, and stays on top while a finger is on it; the app's home then keeps its scroll", () => {
     const { frame, drawn, live, taps, press } = load();
     document.querySelector<HTMLElement>('.lw-prerendered main')!.scrollTop = 120;
     press(drawn('快送'), 'pointerdown');

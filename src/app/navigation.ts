@@ -48,7 +48,14 @@ const whenIdle = (fn: () => void) => ('requestIdleCallback' in window ? requestI
  */
 export function warmUp(registry: Pick<LoadablePages, 'load'>, startWorker: () => void): void {
   const prefetch = ([page, ...rest]: string[]): void => {
-    if (page) whenIdle(() => void registry.load(page).then(() => prefetch(rest), () => prefetch(rest)));
+    if (page)
+      whenIdle(
+        () =>
+          void registry.load(page).then(
+            () => prefetch(rest),
+            () => prefetch(rest),
+          ),
+      );
   };
   whenIdle(() => {
     // The kit's toasts, dialogs and pickers must work offline too.

@@ -19,7 +19,6 @@ export function createRegistry(pages: Iterable<string>, load: (page: string) => 
  */
 export function appRegistry(pages: readonly string[]): LoadablePages {
   const loaded = new Map<string, Component>();
-  const fetch = (page: string) =>
-    fetchedCode(async () => (page === 'main' ? (await import('../pages/Main.vue')).default : (await import('./pageMap')).loadPage(page)));
+  const fetch = (page: string) => fetchedCode(async () => (page === 'main' ? (await import('../pages/Main.vue')).default : (await import('./pageMap')).loadPage(page)));
   return createRegistry(pages, async (page) => loaded.get(page) ?? loaded.set(page, await fetch(page)).get(page)!);
 }

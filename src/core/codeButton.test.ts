@@ -9,8 +9,7 @@ function setup(purpose: 'login' | 'register' | 'forget' | 'chose' = 'login', are
   return { app, win, button };
 }
 
-const identifyBodies = (app: FakeApp) =>
-  app.http.requests.filter((r) => app.http.parse(r).path === 'identify').map((r) => JSON.parse(r.body as string));
+const identifyBodies = (app: FakeApp) => app.http.requests.filter((r) => app.http.parse(r).path === 'identify').map((r) => JSON.parse(r.body as string));
 
 /** The label at the tap and after each following second, up to `seconds`. */
 function labelsOver(app: FakeApp, button: ReturnType<typeof createCodeButton>, seconds: number): string[] {

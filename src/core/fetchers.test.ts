@@ -111,9 +111,7 @@ describe('getHelper', () => {
   it('a transport failure completes with failure, with the error', async () => {
     const { app, win } = setup();
     app.http.on('reviewHelper/get', { status: 500, text: 'boom' });
-    expect(await run((done) => getHelper(win, done))).toEqual([
-      { failure: { reason: 'transport', failure: { msg: 'boom', httpStatus: 500 } } },
-    ]);
+    expect(await run((done) => getHelper(win, done))).toEqual([{ failure: { reason: 'transport', failure: { msg: 'boom', httpStatus: 500 } } }]);
   });
 
   it.each(BAD_PAYLOADS)('a payload %s fails and stores nothing', async (_, data) => {

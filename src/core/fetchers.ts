@@ -45,8 +45,7 @@ function arrived<T>(
   return outcome.envelope;
 }
 
-const refusedWith = (failure: ((error: FetchFailure) => void) | undefined) => (message?: string) =>
-  failure?.({ reason: 'refused', message });
+const refusedWith = (failure: ((error: FetchFailure) => void) | undefined) => (message?: string) => failure?.({ reason: 'refused', message });
 
 /** The decrypted JSON record of an encrypted payload, or null when any step fails. */
 async function decryptRecord<T>(data: unknown, key: string): Promise<T | null> {
@@ -117,11 +116,7 @@ export async function getRecommendHelper<T = Record<string, unknown>>(
 }
 
 /** The first page of a helper's appraisals (`grab_id`). */
-export async function getAppraise<T = Record<string, unknown>>(
-  win: FetcherWindow,
-  query: Query,
-  done: Completion<T[]> = {},
-): Promise<void> {
+export async function getAppraise<T = Record<string, unknown>>(win: FetcherWindow, query: Query, done: Completion<T[]> = {}): Promise<void> {
   const envelope = arrived(win, await win.api.get('grabOrder/getAppraise', { query }), done.failure, refusedWith(done.failure));
   if (!envelope) return;
   const page = listPageOf<T>(envelope);

@@ -35,7 +35,10 @@ describe('the offer of notices after the first order or grab', () => {
     await offered(app, win);
     expect(app.ui.shown).toContainEqual({ kind: 'confirm', options: NOTICE_OFFER });
     expect(app.notices.calls).toEqual([`subscribe ${KEY}`]);
-    expect(pushRequests(app)).toEqual(['GET /push/key ', `POST /push/subscription ${JSON.stringify({ cid: 'cid-0123456789abcdefghijkl', subscription: FAKE_SUBSCRIPTION })}`]);
+    expect(pushRequests(app)).toEqual([
+      'GET /push/key ',
+      `POST /push/subscription ${JSON.stringify({ cid: 'cid-0123456789abcdefghijkl', subscription: FAKE_SUBSCRIPTION })}`,
+    ]);
     const key = app.http.requests.find((r) => r.url.endsWith('/push/key'))!;
     expect(key.headers).toMatchObject({ did: expect.any(String), sign: expect.any(String) });
     expect(key.headers.access_user_token).toBeUndefined();

@@ -90,10 +90,7 @@ export function createPagedList<T = Record<string, unknown>>(
     transform?: (items: T[]) => T[];
   },
 ) {
-  const state = observable<PagedListState<T>>(
-    { items: [], page: 1, pageCount: 1, loading: false, finished: false, refreshing: false, error: false },
-    options.reactive,
-  );
+  const state = observable<PagedListState<T>>({ items: [], page: 1, pageCount: 1, loading: false, finished: false, refreshing: false, error: false }, options.reactive);
   const captions = { loading: LOADING_CAPTION, finished: options.noMoreCaption ?? '' };
   const offline = options.offline ?? 'silent';
   /** Bumped by every first page and stored start: an older request's answer is dropped. */

@@ -9,7 +9,23 @@ import { LocalStore } from './store';
 import { WindowHost, type HostedWindow, type OpenOptions, type PageParam, type WindowContext, type WindowSurface } from './windows';
 import type { Envelope } from '../../wire/envelope';
 import type { Settings } from '../../config/settings';
-import type { CameraPort, Clock, ConnectionType, DevicePort, FilePort, HttpPort, HttpRequest, HttpResponse, KeyValuePort, NoticePort, PushPort, ShareContent, ShareOutcome, ShellPort, UpdateInfo } from './ports';
+import type {
+  CameraPort,
+  Clock,
+  ConnectionType,
+  DevicePort,
+  FilePort,
+  HttpPort,
+  HttpRequest,
+  HttpResponse,
+  KeyValuePort,
+  NoticePort,
+  PushPort,
+  ShareContent,
+  ShareOutcome,
+  ShellPort,
+  UpdateInfo,
+} from './ports';
 import type { ConfirmOptions, PickerNode, ToastPosition, UiKit } from './uikit';
 import type { Language } from './language';
 
@@ -268,7 +284,11 @@ export interface FakeNotices extends NoticePort {
 }
 
 /** A subscription as a browser gives it (keys of the right lengths: an uncompressed point, a 16-byte secret). */
-export const FAKE_SUBSCRIPTION = { endpoint: 'https://fcm.googleapis.com/fcm/send/test', expirationTime: null, keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) } };
+export const FAKE_SUBSCRIPTION = {
+  endpoint: 'https://fcm.googleapis.com/fcm/send/test',
+  expirationTime: null,
+  keys: { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) },
+};
 
 export function fakeNotices(): FakeNotices {
   const n: FakeNotices = {

@@ -91,22 +91,19 @@ describe('getUnix', () => {
     expect(getUnix('立即', chosen + 90_000)).toBe(chosen + 90_000);
   });
 
-  it.each([
-    at(2024, 1, 15, 14, 20),
-    at(2024, 12, 30, 23, 30),
-    at(2024, 9, 27, 0, 5),
-    at(2023, 2, 27, 12, 0),
-    at(2024, 1, 31, 8, 0),
-  ])('every slot of the tree built at %s comes back as its own day, hour and minute', (now) => {
-    createTime(now).forEach((day, dayIndex) => {
-      for (const hour of day.children!) {
-        if (hour.text === '立即') continue;
-        for (const minute of hour.children!) {
-          const time = new Date(getUnix(slotText([day, hour, minute]), now));
-          const expected = new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayIndex, Number(hour.text), Number(minute.text));
-          expect(time.getTime()).toBe(expected.getTime());
+  it.each([at(2024, 1, 15, 14, 20), at(2024, 12, 30, 23, 30), at(2024, 9, 27, 0, 5), at(2023, 2, 27, 12, 0), at(2024, 1, 31, 8, 0)])(
+    'every slot of the tree built at %s comes back as its own day, hour and minute',
+    (now) => {
+      createTime(now).forEach((day, dayIndex) => {
+        for (const hour of day.children!) {
+          if (hour.text === '立即') continue;
+          for (const minute of hour.children!) {
+            const time = new Date(getUnix(slotText([day, hour, minute]), now));
+            const expected = new Date(now.getFullYear(), now.getMonth(), now.getDate() + dayIndex, Number(hour.text), Number(minute.text));
+            expect(time.getTime()).toBe(expected.getTime());
+          }
         }
-      }
-    });
-  });
+      });
+    },
+  );
 });

@@ -59,7 +59,7 @@ describe('headers and bodies', () => {
     expect(Object.keys(open.headers).sort()).toEqual(['Content-Type', 'did', 'sign']);
   });
 
-  it('asks for the server\'s own texts in English while English is chosen', async () => {
+  it("asks for the server's own texts in English while English is chosen", async () => {
     const app = fakeApp();
     app.http.on('user/get', ok());
     const win = app.open('message', 'message');

@@ -30,9 +30,7 @@ export interface TransportFailure {
   httpStatus?: number;
 }
 
-export type Outcome<T = unknown> =
-  | { ok: true; envelope: Envelope<T> }
-  | { ok: false; failure: TransportFailure };
+export type Outcome<T = unknown> = { ok: true; envelope: Envelope<T> } | { ok: false; failure: TransportFailure };
 
 /** The `message` of the envelope that a failure's `msg` carries, when it holds one. */
 export function failureMessage(failure: TransportFailure): string | null {

@@ -104,7 +104,7 @@ describe('the submit check', () => {
     expect(app.window('delivery')).toBeDefined();
   });
 
-  it('opens the entry screens with the stored entries, and the photo screen with the form\'s slots', async () => {
+  it("opens the entry screens with the stored entries, and the photo screen with the form's slots", async () => {
     const stored = { nowMapJson: JSON.stringify({ ...PICKUP, nowName: '舊' }), sendMapJson: JSON.stringify(DESTINATION) };
     const { app, win, delivery } = form({ kv: stored });
     delivery.openPickup();

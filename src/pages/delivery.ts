@@ -82,7 +82,12 @@ export function createDelivery(win: WindowContext) {
 
   const openPickup = () => win.openView('nowView', 'view/nowView', store.getRecord('nowMapJson') ?? '');
   const openDestination = () => win.openView('sendView', 'view/sendView', store.getRecord('sendMapJson') ?? '');
-  const openPhotos = () => win.openView('cameraView', 'view/camera', state.photos.map((s) => ({ ...s })));
+  const openPhotos = () =>
+    win.openView(
+      'cameraView',
+      'view/camera',
+      state.photos.map((s) => ({ ...s })),
+    );
 
   async function pickGoods() {
     const current = GOODS_NAMES.indexOf(state.goods);

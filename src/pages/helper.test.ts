@@ -87,7 +87,10 @@ describe('the job request form', () => {
     send('helperAddressLis', { isClick: 0 });
     expect(helper.addressLines()).toEqual(['陳小美  98765432  沙田', '沙田正街 18 號 8 樓']);
 
-    const slots = [{ show: false, url: photoPath(1) }, { show: true, url: '' }];
+    const slots = [
+      { show: false, url: photoPath(1) },
+      { show: true, url: '' },
+    ];
     send('helperCameraView', JSON.stringify(slots));
     expect(helper.firstPhoto()).toBe(photoPath(1));
     expect(() => send('helperCameraView', '{not json')).not.toThrow();
@@ -122,7 +125,16 @@ describe('the job request form', () => {
   });
 });
 
-const saved = (over: Partial<SavedAddress>): SavedAddress => ({ address_id: 1, area: '東區', address: '英皇道 100 號', name: '張三', phone: '98765432', default: 0, status: 1, ...over });
+const saved = (over: Partial<SavedAddress>): SavedAddress => ({
+  address_id: 1,
+  area: '東區',
+  address: '英皇道 100 號',
+  name: '張三',
+  phone: '98765432',
+  default: 0,
+  status: 1,
+  ...over,
+});
 
 function addressScreen(param?: PageParam, kv: Record<string, string> = {}) {
   const app = fakeApp({ pages: JOB_PAGES, kv });
@@ -190,7 +202,12 @@ describe('the job photo screen', () => {
     const app = fakeApp({ pages: JOB_PAGES, camera });
     const heard: unknown[] = [];
     app.open('helper', 'helper').on('helperCameraView', (p) => heard.push(p));
-    const screen = createHelperCamera(app.open('helperCameraView', 'helper/camera', [{ show: false, url: photoPath(2) }, { show: true, url: '' }]));
+    const screen = createHelperCamera(
+      app.open('helperCameraView', 'helper/camera', [
+        { show: false, url: photoPath(2) },
+        { show: true, url: '' },
+      ]),
+    );
     await screen.take(1);
     expect(camera.calls[0]!.quality).toBe(50);
     screen.remove(0);

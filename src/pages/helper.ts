@@ -71,7 +71,12 @@ export function createHelper(win: WindowContext) {
 
   const openAddress = (withStored = true) =>
     win.openView('workAddress', 'helper/address', withStored ? ((store.getRecord<WorkAddressEntry>('helperAddressJson') as Record<string, unknown> | null) ?? '') : '');
-  const openPhotos = () => win.openView('helperCameraView', 'helper/camera', state.photos.map((s) => ({ ...s })));
+  const openPhotos = () =>
+    win.openView(
+      'helperCameraView',
+      'helper/camera',
+      state.photos.map((s) => ({ ...s })),
+    );
 
   async function pickWorkType() {
     const current = WORK_TYPE_NAMES.indexOf(state.workType);

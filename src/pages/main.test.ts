@@ -6,12 +6,24 @@ import { SEED_PHONES } from '../../server/seed';
 import { approveHelper } from '../../server/domain/helpers';
 import { createUser } from './user/user';
 
-const PAGES = [...TEST_PAGES, 'grabOrder/grabOrder', 'toBe/toBe', 'toBe/review', 'user/user', 'order/sendAll', 'order/orderIndex', 'helper/recommendHelper', 'news/newsView', 'shop/shopList'];
+const PAGES = [
+  ...TEST_PAGES,
+  'grabOrder/grabOrder',
+  'toBe/toBe',
+  'toBe/review',
+  'user/user',
+  'order/sendAll',
+  'order/orderIndex',
+  'helper/recommendHelper',
+  'news/newsView',
+  'shop/shopList',
+];
 
 const news = (n: number): NewsItem[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, photo: `/img/n${i}.png`, title: `消息${i + 1}`, create_time: '2026-12-01 10:00:00', content: '<p>x</p>' }));
 
-const helperRecord = (status: number) => JSON.stringify({ user_id: 1, status, phone: '91234567', image: '', username: '陳大文', sex: 0, integral: 0, invitation_code: 'A1', has_password: true });
+const helperRecord = (status: number) =>
+  JSON.stringify({ user_id: 1, status, phone: '91234567', image: '', username: '陳大文', sex: 0, integral: 0, invitation_code: 'A1', has_password: true });
 
 async function home(options: { kv?: Record<string, string>; news?: number; count?: number | Error } = {}) {
   const app = fakeApp({ pages: PAGES, kv: options.kv });
@@ -26,7 +38,10 @@ async function home(options: { kv?: Record<string, string>; news?: number; count
 
 const opened = (app: FakeApp) => {
   app.clock.advance(100);
-  return app.host.list().map((w) => w.name).filter((n) => n !== 'main');
+  return app.host
+    .list()
+    .map((w) => w.name)
+    .filter((n) => n !== 'main');
 };
 
 describe('home window at load', () => {

@@ -104,8 +104,7 @@ export function createMain(win: WindowContext) {
     openDelivery: () => win.openView('delivery', 'delivery'),
     openHelper: () => win.openView('helper', 'helper'),
     third: () => win.isLogin(() => void becomeHelper()),
-    openShortcut: (typeIndex: number) =>
-      win.openView('recommendHelper', 'helper/recommendHelper', { typeIndex, typeName: workTypes[typeIndex], areaName: '' }),
+    openShortcut: (typeIndex: number) => win.openView('recommendHelper', 'helper/recommendHelper', { typeIndex, typeName: workTypes[typeIndex], areaName: '' }),
     openNews(id: NewsItem['id']) {
       const item = state.news.find((n) => n.id === id);
       if (item) win.openView('newsView', 'news/newsView', { newsView: item });
@@ -114,9 +113,7 @@ export function createMain(win: WindowContext) {
     tab(tab: HomeTab) {
       switch (tab) {
         case 'order':
-          return win.isLogin(() =>
-            session.isHelper() ? win.openView('orderIndex', 'order/orderIndex') : win.openView('sendAll', 'order/sendAll'),
-          );
+          return win.isLogin(() => (session.isHelper() ? win.openView('orderIndex', 'order/orderIndex') : win.openView('sendAll', 'order/sendAll')));
         case 'gift':
           return win.openView('shopList', 'shop/shopList');
         case 'question':

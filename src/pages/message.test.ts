@@ -34,8 +34,7 @@ const msg = (over: Partial<MessageRecord> = {}): MessageRecord => ({
   ...over,
 });
 
-const messages = (n: number, from = 1): MessageRecord[] =>
-  Array.from({ length: n }, (_, i) => msg({ id: from + i, type: '註冊獎勵', content: `第${from + i}條` }));
+const messages = (n: number, from = 1): MessageRecord[] => Array.from({ length: n }, (_, i) => msg({ id: from + i, type: '註冊獎勵', content: `第${from + i}條` }));
 
 interface CentreOptions {
   list?: MessageRecord[];
@@ -129,11 +128,13 @@ describe('what a tapped message opens, rule by rule', () => {
       toasts: [],
       read: 1,
     },
-    ...([
-      [3, { name: 'review', page: 'toBe/review', param: '' }],
-      [1, { name: 'toBe', page: 'toBe/toBe', param: '' }],
-      [2, { name: 'grabOrder', page: 'grabOrder/grabOrder', param: '' }],
-    ] as const).map(([status, window]) => ({
+    ...(
+      [
+        [3, { name: 'review', page: 'toBe/review', param: '' }],
+        [1, { name: 'toBe', page: 'toBe/toBe', param: '' }],
+        [2, { name: 'grabOrder', page: 'grabOrder/grabOrder', param: '' }],
+      ] as const
+    ).map(([status, window]) => ({
       rule: `3: an application message with the review state ${status} opens ${window.page}`,
       message: msg({ type: '等待審核', content: '您的幫手申請已提交' }),
       routes: { 'user/getStatus': ok({ status, helperReason: '' }) },
@@ -163,7 +164,14 @@ describe('what a tapped message opens, rule by rule', () => {
     {
       rule: '4: two entries open nothing, but the message is read',
       message: msg({ type: '押金審核' }),
-      routes: { 'Deposit/getReview': ok({ list: [{ id: 4, status: 0 }, { id: 5, status: 0 }] }) },
+      routes: {
+        'Deposit/getReview': ok({
+          list: [
+            { id: 4, status: 0 },
+            { id: 5, status: 0 },
+          ],
+        }),
+      },
       requests: ['GET Deposit/getReview?id=10&status=0'],
       windows: [],
       toasts: [],
@@ -215,10 +223,7 @@ describe('what a tapped message opens, rule by rule', () => {
       rule: '7 and 8 both: 訂單已完成 whose text says 賺得更多 runs both, in order',
       message: msg({ type: '訂單已完成', content: '繼續努力賺得更多！', to_msg: ORDER.order_no }),
       routes: { 'grabOrder/getGrabPushDetail': ok({ list: [ORDER] }), 'order/getOrderPushDetail': ok({ list: [ORDER] }) },
-      requests: [
-        `GET grabOrder/getGrabPushDetail?order_no=${ORDER.order_no}&id=10&status=0`,
-        `GET order/getOrderPushDetail?order_no=${ORDER.order_no}&id=10&status=1`,
-      ],
+      requests: [`GET grabOrder/getGrabPushDetail?order_no=${ORDER.order_no}&id=10&status=0`, `GET order/getOrderPushDetail?order_no=${ORDER.order_no}&id=10&status=1`],
       windows: [
         { name: 'myGrabOrderView', page: 'order/myGrabOrderView', param: { allGrabOrder: ORDER } },
         { name: 'orderView', page: 'order/orderView', param: { allOrderList: ORDER } },
@@ -244,27 +249,57 @@ describe('what a tapped message opens, rule by rule', () => {
   });
 
   it.each([
-    ['a refused application shows the reason with "，是否重新上傳" and "是" reaches the form', 'user/getStatus', msg({ type: '審核失敗', content: '相片不清晰' }), ok({ status: 5, helperReason: '相片不清晰' }), '審核失敗', '相片不清晰，是否重新上傳', { name: 'toBe', page: 'toBe/toBe', param: '' }],
-    ['a rejected deposit asks under "信用押金" and re-uploads with the request id', 'Deposit/getReview', msg({ type: '押金審核失敗' }), ok({ list: [{ id: 4, status: 2, content: '金額不符' }] }), '信用押金', '金額不符，是否重新上傳', { name: 'editDepositAngin', page: 'user/helper/editDepositAngin', param: { depositId: 4 } }],
-    ['a deposit rejected again asks under "審核失敗"', 'Deposit/getReviewStatus', msg({ type: '押金', content: '再次失敗' }), ok({ list: [{ id: 9, status: 2, content: '<b>不清晰</b>' }] }), '審核失敗', '<b>不清晰</b>，是否重新上傳', { name: 'editDepositAngin', page: 'user/helper/editDepositAngin', param: { depositId: 9 } }],
+    [
+      'a refused application shows the reason with "，是否重新上傳" and "是" reaches the form',
+      'user/getStatus',
+      msg({ type: '審核失敗', content: '相片不清晰' }),
+      ok({ status: 5, helperReason: '相片不清晰' }),
+      '審核失敗',
+      '相片不清晰，是否重新上傳',
+      { name: 'toBe', page: 'toBe/toBe', param: '' },
+    ],
+    [
+      'a rejected deposit asks under "信用押金" and re-uploads with the request id',
+      'Deposit/getReview',
+      msg({ type: '押金審核失敗' }),
+      ok({ list: [{ id: 4, status: 2, content: '金額不符' }] }),
+      '信用押金',
+      '金額不符，是否重新上傳',
+      { name: 'editDepositAngin', page: 'user/helper/editDepositAngin', param: { depositId: 4 } },
+    ],
+    [
+      'a deposit rejected again asks under "審核失敗"',
+      'Deposit/getReviewStatus',
+      msg({ type: '押金', content: '再次失敗' }),
+      ok({ list: [{ id: 9, status: 2, content: '<b>不清晰</b>' }] }),
+      '審核失敗',
+      '<b>不清晰</b>，是否重新上傳',
+      { name: 'editDepositAngin', page: 'user/helper/editDepositAngin', param: { depositId: 9 } },
+    ],
   ])('%s; "否" only closes the dialog', async (_, path, message, reply, title, text, window) => {
     for (const yes of [true, false]) {
       const t = await tapped(message, { [path]: reply }, { confirm: yes });
-      expect(t.app.ui.shown.filter((s) => s.kind === 'confirm')).toEqual([
-        { kind: 'confirm', options: { title, message: text, confirmText: '是', cancelText: '否' } },
-      ]);
+      expect(t.app.ui.shown.filter((s) => s.kind === 'confirm')).toEqual([{ kind: 'confirm', options: { title, message: text, confirmText: '是', cancelText: '否' } }]);
       expect(t.windows).toEqual(yes ? [window] : []);
     }
   });
 
   it('an approved deposit opens the overview with the freshly fetched helper record, keeping the old one until it is stored', async () => {
     const stale = JSON.stringify({ actualname: '李小明', deposit: 100, deposit_time: '' });
-    const t = await tapped(msg({ type: '押金審核通過' }), { 'Deposit/getReview': ok(undefined, '通过审核'), 'reviewHelper/get': ok(helperData({ deposit: 500, deposit_time: 1767600000 })) }, { kv: { helperMessage: stale } });
+    const t = await tapped(
+      msg({ type: '押金審核通過' }),
+      { 'Deposit/getReview': ok(undefined, '通过审核'), 'reviewHelper/get': ok(helperData({ deposit: 500, deposit_time: 1767600000 })) },
+      { kv: { helperMessage: stale } },
+    );
     expect(t.requests).toEqual(['GET Deposit/getReview?id=10&status=0', 'GET reviewHelper/get?']);
     expect(t.windows).toEqual([{ name: 'depositMessage', page: 'user/helper/depositMessage', param: { deposit: 500, deposit_time: 1767600000 } }]);
     expect(JSON.parse(t.app.store.get('helperMessage')!)).toMatchObject({ deposit: 500 });
 
-    const refusedFetch = await tapped(msg({ type: '押金審核通過' }), { 'Deposit/getReview': ok(undefined, '通过审核'), 'reviewHelper/get': refused('您還不是幫手') }, { kv: { helperMessage: stale } });
+    const refusedFetch = await tapped(
+      msg({ type: '押金審核通過' }),
+      { 'Deposit/getReview': ok(undefined, '通过审核'), 'reviewHelper/get': refused('您還不是幫手') },
+      { kv: { helperMessage: stale } },
+    );
     expect(refusedFetch.windows).toEqual([]);
     expect(refusedFetch.app.ui.toasts()).toEqual(['您還不是幫手']);
     expect(refusedFetch.app.store.get('helperMessage')).toBe(stale);
@@ -327,7 +362,12 @@ describe('a tap that gets nothing to show', () => {
 
 describe('the redemption index', () => {
   it('counts the loaded redemption messages of the same gift with a smaller id, whether shop_id is text or number', () => {
-    const loaded = [msg({ id: 9, type: '兌換成功', shop_id: 1 }), msg({ id: 7, type: '兌換成功', shop_id: '1' }), msg({ id: 5, type: '下單成功', shop_id: '1' }), msg({ id: 3, type: '兌換成功', shop_id: 2 })];
+    const loaded = [
+      msg({ id: 9, type: '兌換成功', shop_id: 1 }),
+      msg({ id: 7, type: '兌換成功', shop_id: '1' }),
+      msg({ id: 5, type: '下單成功', shop_id: '1' }),
+      msg({ id: 3, type: '兌換成功', shop_id: 2 }),
+    ];
     expect(loaded.map((m) => redemptionIndex({ message: m, loaded }))).toEqual([1, 0, 0, 0]);
   });
 

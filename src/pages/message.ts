@@ -15,8 +15,7 @@ const REUPLOAD = '，是否重新上傳';
 /** Whether the message's kind is one of these (the lists are of literal kinds, a message's is any text). */
 const isOneOf = (kinds: readonly string[], m: MessageRecord): boolean => kinds.includes(m.type);
 
-const isDeposit = (m: MessageRecord): boolean =>
-  m.type.includes(DEPOSIT_MARK) || (isOneOf(MESSAGE_KINDS.review, m) && m.content.includes(DEPOSIT_MARK));
+const isDeposit = (m: MessageRecord): boolean => m.type.includes(DEPOSIT_MARK) || (isOneOf(MESSAGE_KINDS.review, m) && m.content.includes(DEPOSIT_MARK));
 
 const isRead = (m: MessageRecord): boolean => Number(m.status) === 1;
 
@@ -57,9 +56,7 @@ const firstOf = (reply: Envelope): unknown => listOf(reply)[0] ?? null;
  * redemption messages of the same gift with a smaller id.
  */
 export function redemptionIndex({ message, loaded }: Tap): number {
-  return loaded.filter(
-    (m) => m.type === REDEEMED_TYPE && String(m.shop_id) === String(message.shop_id) && Number(m.id) < Number(message.id),
-  ).length;
+  return loaded.filter((m) => m.type === REDEEMED_TYPE && String(m.shop_id) === String(message.shop_id) && Number(m.id) < Number(message.id)).length;
 }
 
 function helperReview(d: Dispatcher, reply: Envelope): Promise<void> | void {

@@ -11,11 +11,13 @@ const areas = areaFilterList().map((e) => e.text);
 const deliveries = (from: number, n: number) => Array.from({ length: n }, (_, i) => delivery({ orderNo: `D${from + i}` }));
 
 /** Pages of 20 out of `total` deliveries, whatever the query. */
-const pages = (app: FakeApp, total: number): Reply => (req) => {
-  const page = Number(app.http.parse(req).query.get('page') ?? 1);
-  const count = Math.max(0, Math.min(20, total - (page - 1) * 20));
-  return ok({ list: deliveries((page - 1) * 20 + 1, count), page_num: Math.ceil(total / 20) });
-};
+const pages =
+  (app: FakeApp, total: number): Reply =>
+  (req) => {
+    const page = Number(app.http.parse(req).query.get('page') ?? 1);
+    const count = Math.max(0, Math.min(20, total - (page - 1) * 20));
+    return ok({ list: deliveries((page - 1) * 20 + 1, count), page_num: Math.ceil(total / 20) });
+  };
 
 async function open(options: { reply?: (app: FakeApp) => Reply; offline?: boolean } = {}) {
   const app = fakeApp({ pages: PAGES, kv: { access_user_token: 't', clientid: 'cid-1' } });
@@ -24,8 +26,7 @@ async function open(options: { reply?: (app: FakeApp) => Reply; offline?: boolea
   const hall = createGrabOrder(app.open('grabOrder', 'grabOrder/grabOrder'));
   await flush();
   /** Each hall request's query as sent, keys in their order, values decoded. */
-  const queries = () =>
-    app.http.requests.filter((r) => r.url.includes('grabOrder/getOrder')).map((r) => decodeURIComponent(r.url.split('?')[1] ?? ''));
+  const queries = () => app.http.requests.filter((r) => r.url.includes('grabOrder/getOrder')).map((r) => decodeURIComponent(r.url.split('?')[1] ?? ''));
   const pick = async (row: 'type' | 'area', text: string) => {
     app.ui.answers.pick = (row === 'type' ? types : areas).indexOf(text);
     await (row === 'type' ? hall.chooseType() : hall.chooseArea());
@@ -41,16 +42,56 @@ describe('order hall: the queries in their key orders', () => {
     ['a work type with the district row unchosen', [['type', '代駕']], ['isNow=true&work_type=代駕&nowAdressName=請選擇']],
     ['"全部" as work type with the district unchosen', [['type', '全部']], ['isNow=true&work_type=全部&nowAdressName=全部']],
     ['"全部" as district with the work type unchosen', [['area', '全部']], ['isNow=true&work_type=全部&nowAdressName=全部']],
-    ['"全部" as district after "全部" as work type', [['type', '全部'], ['area', '全部']], ['isNow=true&work_type=全部&nowAdressName=全部', 'isNow=true&work_type=全部&nowAdressName=全部']],
-    ['a district after a work type: the district first', [['type', '代駕'], ['area', '灣仔']], ['isNow=true&work_type=代駕&nowAdressName=請選擇', 'isNow=true&nowAdressName=灣仔&work_type=代駕']],
-    ['"全部" as district with a work type chosen', [['type', '代駕'], ['area', '全部']], ['isNow=true&work_type=代駕&nowAdressName=請選擇', 'isNow=true&nowAdressName=全部&work_type=代駕']],
+    [
+      '"全部" as district after "全部" as work type',
+      [
+        ['type', '全部'],
+        ['area', '全部'],
+      ],
+      ['isNow=true&work_type=全部&nowAdressName=全部', 'isNow=true&work_type=全部&nowAdressName=全部'],
+    ],
+    [
+      'a district after a work type: the district first',
+      [
+        ['type', '代駕'],
+        ['area', '灣仔'],
+      ],
+      ['isNow=true&work_type=代駕&nowAdressName=請選擇', 'isNow=true&nowAdressName=灣仔&work_type=代駕'],
+    ],
+    [
+      '"全部" as district with a work type chosen',
+      [
+        ['type', '代駕'],
+        ['area', '全部'],
+      ],
+      ['isNow=true&work_type=代駕&nowAdressName=請選擇', 'isNow=true&nowAdressName=全部&work_type=代駕'],
+    ],
     ['an unfiltered next page: page first', [['pullup']], ['page=2&isNow=true']],
-    ['a filtered next page: page, isNow, then the rows', [['area', '灣仔'], ['pullup']], ['isNow=true&nowAdressName=灣仔&work_type=請選擇', 'page=2&isNow=true&work_type=請選擇&nowAdressName=灣仔']],
-    ['"預約" with a work type and the district unchosen', [['type', '代駕'], ['tab', 'later']], ['isNow=true&work_type=代駕&nowAdressName=請選擇', 'isNow=false&work_type=代駕&nowAdressName=請選擇']],
+    [
+      'a filtered next page: page, isNow, then the rows',
+      [['area', '灣仔'], ['pullup']],
+      ['isNow=true&nowAdressName=灣仔&work_type=請選擇', 'page=2&isNow=true&work_type=請選擇&nowAdressName=灣仔'],
+    ],
+    [
+      '"預約" with a work type and the district unchosen',
+      [
+        ['type', '代駕'],
+        ['tab', 'later'],
+      ],
+      ['isNow=true&work_type=代駕&nowAdressName=請選擇', 'isNow=false&work_type=代駕&nowAdressName=請選擇'],
+    ],
     ['"預約" unfiltered', [['tab', 'later']], ['isNow=false']],
     ['the active tab again: nothing', [['tab', 'now']], []],
-    ['a pull-down with filters: the rows, work type first', [['area', '灣仔'], ['pulldown']], ['isNow=true&nowAdressName=灣仔&work_type=請選擇', 'isNow=true&work_type=請選擇&nowAdressName=灣仔']],
-    ['after a grab: the active tab unfiltered, the rows cleared', [['tab', 'later'], ['type', '代駕'], ['grabOrderBack']], ['isNow=false', 'isNow=false&work_type=代駕&nowAdressName=請選擇', 'isNow=false']],
+    [
+      'a pull-down with filters: the rows, work type first',
+      [['area', '灣仔'], ['pulldown']],
+      ['isNow=true&nowAdressName=灣仔&work_type=請選擇', 'isNow=true&work_type=請選擇&nowAdressName=灣仔'],
+    ],
+    [
+      'after a grab: the active tab unfiltered, the rows cleared',
+      [['tab', 'later'], ['type', '代駕'], ['grabOrderBack']],
+      ['isNow=false', 'isNow=false&work_type=代駕&nowAdressName=請選擇', 'isNow=false'],
+    ],
   ])('%s', async (_, steps, expected) => {
     const { app, hall, queries, pick } = await open();
     const before = queries().length;

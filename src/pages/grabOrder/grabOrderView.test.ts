@@ -43,7 +43,7 @@ describe('hall detail: grabbing', () => {
   });
 
   it.each<[string, Reply, string[]]>([
-    ['a refusal shows the server\'s text and stays', refused('您已搶過此訂單'), ['您已搶過此訂單']],
+    ["a refusal shows the server's text and stays", refused('您已搶過此訂單'), ['您已搶過此訂單']],
     ['a transport failure shows nothing and stays', new Error('offline'), []],
   ])('%s', async (_, answer, toasts) => {
     const { app, view, bodies } = open(job(), answer);
@@ -65,13 +65,13 @@ describe('hall detail: grabbing', () => {
 });
 
 describe('hall detail: display and photos', () => {
-  it('a thumbnail opens the viewer over the order\'s photos at that photo', () => {
+  it("a thumbnail opens the viewer over the order's photos at that photo", () => {
     const { app, view } = open(delivery({ photo: '/img/a.jpg,/img/b.jpg' }));
     view.viewPhoto(1);
     expect(app.ui.shown).toEqual([{ kind: 'photos', urls: ['/img/a.jpg', '/img/b.jpg'], start: 1 }]);
   });
 
-  it('a job\'s contact number is text only here, and there is no state behind the price', () => {
+  it("a job's contact number is text only here, and there is no state behind the price", () => {
     const { view } = open(job());
     expect(view.sheet?.lines.find((l) => l.label === '聯繫方式')).toEqual({ label: '聯繫方式', value: '91234567', dial: undefined });
     expect(view.sheet?.content?.label).toBe('工作內容');

@@ -40,7 +40,7 @@ async function grabbedList(a: FakeApp) {
   return list;
 }
 
-describe('the helper\'s road against the stand-in server', () => {
+describe("the helper's road against the stand-in server", () => {
   it('grabs an open delivery from the hall, waits for the choice, is chosen, and completes it', async () => {
     const { app: a, userId } = signIn(SEED_PHONES.helper);
     const hall = createGrabOrder(a.open('grabOrder', 'grabOrder/grabOrder'));

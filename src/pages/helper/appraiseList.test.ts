@@ -22,7 +22,7 @@ function open(first: unknown[]) {
 }
 
 describe('appraisals list', () => {
-  it('starts from the profile\'s page, fetches nothing, and ends on the first pull-up', async () => {
+  it("starts from the profile's page, fetches nothing, and ends on the first pull-up", async () => {
     const { list, asked } = open(page(1, 7));
     expect(list.title).toBe('關於李小明的客戶評價');
     expect(list.list.state.items).toHaveLength(7);
@@ -91,8 +91,14 @@ describe('appraisals list', () => {
 
 describe('appraisal detail', () => {
   it.each([
-    [{ username: '陳', score: 4, comment_time: 0, content: '好' }, { name: '*', score: '評分：4分', time: '', content: '好' }],
-    [{ username: '', score: 5, comment_time: 0, content: '' }, { name: '', score: '評分：5分', time: '', content: '' }],
+    [
+      { username: '陳', score: 4, comment_time: 0, content: '好' },
+      { name: '*', score: '評分：4分', time: '', content: '好' },
+    ],
+    [
+      { username: '', score: 5, comment_time: 0, content: '' },
+      { name: '', score: '評分：5分', time: '', content: '' },
+    ],
   ])('%j shows %j', (appraise, shown) => {
     const app = fakeApp({ pages: PAGES });
     expect(createAppraiseView(app.open('appraiseView', 'helper/appraiseView', { appraise })).appraisal).toEqual(shown);

@@ -125,8 +125,7 @@ describe('choosing the helper', () => {
     return { app, view };
   }
 
-  const sent = (app: FakeApp) =>
-    app.http.requests.filter((r) => app.http.parse(r).path === 'grabOrder/choseHelper').map((r) => JSON.parse(String(r.body)));
+  const sent = (app: FakeApp) => app.http.requests.filter((r) => app.http.parse(r).path === 'grabOrder/choseHelper').map((r) => JSON.parse(String(r.body)));
 
   it('only from an order detail', () => {
     expect(profile({ from: 'orderView' }).view.canChoose()).toBe(true);
@@ -152,7 +151,7 @@ describe('choosing the helper', () => {
     expect(app.host.list().map((w) => w.name)).toEqual(['sendAll']);
   });
 
-  it('a refusal shows the server\'s message and changes nothing', async () => {
+  it("a refusal shows the server's message and changes nothing", async () => {
     const { app, view } = await chooser(refused('該訂單已選定幫手'));
     await view.choose();
     expect(app.ui.toasts()).toEqual(['該訂單已選定幫手']);

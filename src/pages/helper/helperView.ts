@@ -38,7 +38,12 @@ function helperOf(value: unknown): Record<string, unknown> | null {
 }
 
 /** "|"-separated names shown with spaces. */
-const spaced = (names: unknown): string => text(names).split('|').map((n) => n.trim()).filter(Boolean).join(' ');
+const spaced = (names: unknown): string =>
+  text(names)
+    .split('|')
+    .map((n) => n.trim())
+    .filter(Boolean)
+    .join(' ');
 
 /**
  * A helper's profile for a customer: picture, name, rating, deals, phone, availability, work

@@ -17,7 +17,7 @@ const ids = (list: readonly RecommendedHelper[]) => list.map((h) => Number(h.use
 describe('sortData', () => {
   it.each([
     ['grade 2 before 10, numbers not texts', [helper(1, '沙田.代駕.10'), helper(2, '沙田.代駕.2')], [2, 1]],
-    ['the ungraded after the graded, in the server\'s order', [helper(1), helper(2, '沙田.代駕.5'), helper(3)], [2, 1, 3]],
+    ["the ungraded after the graded, in the server's order", [helper(1), helper(2, '沙田.代駕.5'), helper(3)], [2, 1, 3]],
     ['a district without the work type stays ungraded', [helper(1, '沙田.家居清潔.1'), helper(2, '沙田.代駕.3')], [2, 1]],
     ['the last matching piece wins', [helper(1, '沙田.代駕.1|沙田.代駕.9'), helper(2, '沙田.代駕.4')], [2, 1]],
     ['a grade that is no number counts as ungraded', [helper(1, '沙田.代駕.高'), helper(2)], [1, 2]],
@@ -59,21 +59,22 @@ function screen(kv: Record<string, string> = {}, pages: Record<number, Recommend
   const win = app.open('recommendHelper', 'helper/recommendHelper', { typeIndex: '0', typeName: '代駕', areaName: '' });
   return { app, rec: createRecommendHelper(win) };
 }
-const queries = (app: ReturnType<typeof screen>['app']) =>
-  app.http.requests.map((r) => Object.fromEntries(app.http.parse(r).query.entries()));
+const queries = (app: ReturnType<typeof screen>['app']) => app.http.requests.map((r) => Object.fromEntries(app.http.parse(r).query.entries()));
 
 describe('the recommended helpers', () => {
   it('on a first visit asks for a district, insists after a cancel, fetches nothing until one is picked; it is remembered', async () => {
     const { app, rec } = screen({}, {}, 1, [null, 18]);
     for (let i = 0; i < 5; i++) await flush();
-    const shown = app.ui.shown.map((s) => (s.kind === 'pick' ? `pick ${s.title}` : s.kind === 'alert' ? `alert ${s.title} ${s.message}` : s.kind === 'toast' ? `toast ${s.text}` : s.kind));
+    const shown = app.ui.shown.map((s) =>
+      s.kind === 'pick' ? `pick ${s.title}` : s.kind === 'alert' ? `alert ${s.title} ${s.message}` : s.kind === 'toast' ? `toast ${s.text}` : s.kind,
+    );
     expect(shown).toEqual(['toast 請選擇地區', 'pick 工作地區', 'alert lumbra 幫手 請選擇地區', 'pick 工作地區']);
     expect(rec.state).toMatchObject({ type: '代駕', area: '沙田' });
     expect(app.store.get('helperArea')).toBe('沙田');
     expect(queries(app)).toEqual([{ work_type: '代駕', work_area: '沙田' }]);
   });
 
-  it('orders each page\'s helpers with the rest: later-page graded helpers move up; the district change starts again at page 1', async () => {
+  it("orders each page's helpers with the rest: later-page graded helpers move up; the district change starts again at page 1", async () => {
     const pages = {
       1: [helper(1), helper(2, '沙田.代駕.9')],
       2: [helper(3), helper(4, '沙田.代駕.2')],

@@ -45,9 +45,7 @@ export function gradeOf(gradeSort: unknown, area: string, type: string): number 
 
 /** `sortData`: every helper with its grade and stars, the graded first by grade; equal grades keep the server's order. */
 export function sortData(list: readonly RecommendedHelper[], area: string, type: string): ShownHelper[] {
-  return list
-    .map((h) => ({ ...h, grade: gradeOf(h.grade_sort, area, type), stars: starRow(h.service_points) }))
-    .sort((a, b) => a.grade - b.grade);
+  return list.map((h) => ({ ...h, grade: gradeOf(h.grade_sort, area, type), stars: starRow(h.service_points) })).sort((a, b) => a.grade - b.grade);
 }
 
 interface Param {

@@ -13,7 +13,11 @@ import { jpegFiles } from '../view/shared/testing';
 
 const NOW = new Date(2024, 0, 15, 10, 0);
 
-function road(order: Partial<HelperOrder> = {}, kv: Record<string, string> = {}, app: FakeApp = fakeApp({ pages: JOB_PAGES, clock: new FakeClock(NOW), kv: { clientid: 'cid-1', ...kv } })) {
+function road(
+  order: Partial<HelperOrder> = {},
+  kv: Record<string, string> = {},
+  app: FakeApp = fakeApp({ pages: JOB_PAGES, clock: new FakeClock(NOW), kv: { clientid: 'cid-1', ...kv } }),
+) {
   const main = app.open('main', 'main', '', { swipeBack: false });
   for (const [name, page] of [
     ['helper', 'helper'],
@@ -144,7 +148,7 @@ describe('the job confirmation', () => {
 });
 
 describe('a job through the stand-in server', () => {
-  it('is accepted and its number is the order detail\'s', async () => {
+  it("is accepted and its number is the order detail's", async () => {
     // The phone's clock agrees with the stand-in's: the server refuses a start far from its own time.
     const app = standInApp({ pages: JOB_PAGES, files: jpegFiles(), clock: new FakeClock(new TestClock().now()) });
     try {

@@ -5,7 +5,6 @@ import { createConfirmation, photoParts, type SummaryRow } from '../view/shared/
 import { AGREED, JOB_WINDOWS, type HelperOrder } from './shared/job';
 import { recordIn, textOf } from '../../core/records';
 
-
 /** The request the form handed over (a record, or its JSON text), every field a text. */
 export function helperOrderFrom(param: unknown): HelperOrder {
   const r = recordIn(param) ?? {};

@@ -72,7 +72,7 @@ describe('news list', () => {
     expect(pagesAsked()).toEqual(['2']);
   });
 
-  it('opened by a link, without the home\'s list, it loads its first page', async () => {
+  it("opened by a link, without the home's list, it loads its first page", async () => {
     const app = fakeApp({ pages: ['main', 'news/newsList', 'news/newsView'] });
     app.http.on('news/getNews', ok({ list: page(1, 20), page_num: 2 }));
     const news = createNewsList(app.open('newsList', 'news/newsList'));

@@ -12,8 +12,7 @@ function open(grab: Record<string, unknown> = { order_no: 'D1', score: 0, conten
   const events: unknown[] = [];
   app.open('orderView', 'order/orderView').on('appraiseBack', (p) => events.push(p));
   const appraise = createAppraise(app.open('appraise', 'order/appraise', { appraise: helper, grab_order: grab, finsh_time: FINISHED }));
-  const sent = () =>
-    app.http.requests.filter((r) => app.http.parse(r).path === 'grabOrder/appraiseHelper').map((r) => JSON.parse(String(r.body)));
+  const sent = () => app.http.requests.filter((r) => app.http.parse(r).path === 'grabOrder/appraiseHelper').map((r) => JSON.parse(String(r.body)));
   return { app, appraise, events, sent };
 }
 
@@ -83,7 +82,7 @@ describe('appraisal, submitting', () => {
     expect(appraise.state.textShown).toBe(shown);
   });
 
-  it('a refusal shows the server\'s message and leaves the screen editable, with no event', async () => {
+  it("a refusal shows the server's message and leaves the screen editable, with no event", async () => {
     const { app, appraise, events } = open();
     app.http.on('grabOrder/appraiseHelper', refused('該訂單已評價'));
     appraise.showScore(4);

@@ -108,16 +108,13 @@ describe('complaint checks', () => {
     expect(app.http.requests).toEqual([]);
   });
 
-  it.each(['51234567', '61234567', '91234567', '13812345678', '14712345678', '15012345678', '17012345678', '18012345678'])(
-    'phone %s passes',
-    async (phone) => {
-      const { app, complaint, fill, uploads } = open();
-      app.http.on('suggest/antiSuggest', ok(null));
-      fill({ phone });
-      await complaint.checkForm();
-      expect(uploads()[0].values.phone).toBe(phone);
-    },
-  );
+  it.each(['51234567', '61234567', '91234567', '13812345678', '14712345678', '15012345678', '17012345678', '18012345678'])('phone %s passes', async (phone) => {
+    const { app, complaint, fill, uploads } = open();
+    app.http.on('suggest/antiSuggest', ok(null));
+    fill({ phone });
+    await complaint.checkForm();
+    expect(uploads()[0].values.phone).toBe(phone);
+  });
 });
 
 describe('complaint submission', () => {
@@ -169,7 +166,7 @@ describe('complaint submission', () => {
     expect(uploads().map((u) => u.files)).toEqual([['file0=a.jpg'], []]);
   });
 
-  it('a refusal shows the server\'s message and leaves the form editable', async () => {
+  it("a refusal shows the server's message and leaves the form editable", async () => {
     const { app, complaint, fill, shoot } = open();
     app.http.on('suggest/antiSuggest', refused('此訂單已投訴'));
     await shoot(0, 'fs://capture/a.jpg');

@@ -16,11 +16,13 @@ const CREATED = new Date(2024, 0, 15, 9, 5, 7).getTime() / 1000;
 const grabbed = (from: number, n: number, fields: Partial<OrderRecord> = {}) =>
   Array.from({ length: n }, (_, i) => delivery({ orderNo: `G${from + i}`, status: 4, grab_id: 61, create_time: CREATED, ...fields }));
 
-const pages = (app: FakeApp, total: number): Reply => (req) => {
-  const page = Number(app.http.parse(req).query.get('page') ?? 1);
-  const count = Math.max(0, Math.min(20, total - (page - 1) * 20));
-  return ok({ list: grabbed((page - 1) * 20 + 1, count), page_num: Math.ceil(total / 20) });
-};
+const pages =
+  (app: FakeApp, total: number): Reply =>
+  (req) => {
+    const page = Number(app.http.parse(req).query.get('page') ?? 1);
+    const count = Math.max(0, Math.min(20, total - (page - 1) * 20));
+    return ok({ list: grabbed((page - 1) * 20 + 1, count), page_num: Math.ceil(total / 20) });
+  };
 
 async function open(options: { kv?: Record<string, string>; reply?: (app: FakeApp) => Reply; offline?: boolean } = {}) {
   const app = fakeApp({ pages: PAGES, kv: { access_user_token: 't', userMessage: USER, ...options.kv } });
@@ -28,8 +30,7 @@ async function open(options: { kv?: Record<string, string>; reply?: (app: FakeAp
   app.http.on('grabOrder/getMyGrabOrder', options.reply ? options.reply(app) : pages(app, 45));
   const list = createMyGrabOrderList(app.open('myGrabOrder1', 'order/myGrabOrder'));
   await flush();
-  const queries = () =>
-    app.http.requests.filter((r) => r.url.includes('grabOrder/getMyGrabOrder')).map((r) => decodeURIComponent(r.url.split('?')[1] ?? ''));
+  const queries = () => app.http.requests.filter((r) => r.url.includes('grabOrder/getMyGrabOrder')).map((r) => decodeURIComponent(r.url.split('?')[1] ?? ''));
   const stored = (key: string) => (app.kv.map.has(key) ? (JSON.parse(app.kv.map.get(key)!) as OrderRecord[]) : null);
   const pick = async (row: 'type' | 'area', text: string) => {
     app.ui.answers.pick = (row === 'type' ? types : areas).indexOf(text);
@@ -88,11 +89,26 @@ describe('my grabbed orders: the queries in their key orders', () => {
   it.each<[string, Step[], string[]]>([
     ['an unfiltered next page', [['pullup']], ['page=2']],
     ['a work type', [['type', '代駕']], ['work_type=代駕&nowAdressName=請選擇']],
-    ['a district after a work type: the district first', [['type', '代駕'], ['area', '灣仔']], ['work_type=代駕&nowAdressName=請選擇', 'nowAdressName=灣仔&work_type=代駕']],
+    [
+      'a district after a work type: the district first',
+      [
+        ['type', '代駕'],
+        ['area', '灣仔'],
+      ],
+      ['work_type=代駕&nowAdressName=請選擇', 'nowAdressName=灣仔&work_type=代駕'],
+    ],
     ['a filtered next page: page, then the rows', [['area', '灣仔'], ['pullup']], ['nowAdressName=灣仔&work_type=請選擇', 'page=2&work_type=請選擇&nowAdressName=灣仔']],
     ['a filtered pull-down: work type first', [['area', '灣仔'], ['pulldown']], ['nowAdressName=灣仔&work_type=請選擇', 'work_type=請選擇&nowAdressName=灣仔']],
     ['"全部" with the other row unchosen: no request', [['type', '全部']], []],
-    ['"全部" with the other row at "全部": no request', [['type', '代駕'], ['area', '全部'], ['type', '全部']], ['work_type=代駕&nowAdressName=請選擇', 'nowAdressName=全部&work_type=代駕']],
+    [
+      '"全部" with the other row at "全部": no request',
+      [
+        ['type', '代駕'],
+        ['area', '全部'],
+        ['type', '全部'],
+      ],
+      ['work_type=代駕&nowAdressName=請選擇', 'nowAdressName=全部&work_type=代駕'],
+    ],
   ])('%s', async (_, steps, expected) => {
     const { list, queries, pick } = await open();
     for (const step of steps) {
@@ -120,7 +136,7 @@ describe('my grabbed orders: the queries in their key orders', () => {
 });
 
 describe('my grabbed orders: rows', () => {
-  it('shows each order\'s helper-side status, hides deleted ones, and lets only completed ones be deleted', async () => {
+  it("shows each order's helper-side status, hides deleted ones, and lets only completed ones be deleted", async () => {
     const list = [
       job({ orderNo: 'A', status: 2 }),
       job({ orderNo: 'B', status: 7, grab_id: 61 }),
@@ -184,7 +200,7 @@ describe('my grabbed orders: deleting', () => {
   });
 
   it.each<[string, Reply, string[]]>([
-    ['a refusal shows the server\'s text and changes nothing', refused('訂單待完成，不能刪除'), ['訂單待完成，不能刪除']],
+    ["a refusal shows the server's text and changes nothing", refused('訂單待完成，不能刪除'), ['訂單待完成，不能刪除']],
     ['a transport failure changes nothing', new Error('offline'), []],
   ])('%s; the swipe stays open', async (_, answer, toasts) => {
     const { app, list, stored } = await open();

@@ -80,7 +80,12 @@ describe('grabbed order detail: opening', () => {
   });
 
   it.each<[string, Reply, { content: string; photos: string[] } | null, string[]]>([
-    ['a complaint with photos', ok({ list: [{ name: '陳大文', phone: '91234567', content: '遲到', photo: '/img/c1.jpg,/img/c2.jpg' }] }), { content: '遲到', photos: ['/img/c1.jpg', '/img/c2.jpg'] }, []],
+    [
+      'a complaint with photos',
+      ok({ list: [{ name: '陳大文', phone: '91234567', content: '遲到', photo: '/img/c1.jpg,/img/c2.jpg' }] }),
+      { content: '遲到', photos: ['/img/c1.jpg', '/img/c2.jpg'] },
+      [],
+    ],
     ['a complaint without photos', ok({ list: [{ name: '陳大文', phone: '91234567', content: '遲到', photo: '' }] }), { content: '遲到', photos: [] }, []],
     ['no complaint', ok({ list: [] }), null, []],
     ['a failed fetch', new Error('offline'), null, ['獲取失敗，請重試']],
@@ -91,7 +96,7 @@ describe('grabbed order detail: opening', () => {
     expect(app.ui.toasts()).toEqual(toasts);
   });
 
-  it('the viewer shows the order\'s photos from the order, the complaint\'s from the complaint', async () => {
+  it("the viewer shows the order's photos from the order, the complaint's from the complaint", async () => {
     const complaint = ok({ list: [{ content: '遲到', photo: '/img/c1.jpg,/img/c2.jpg' }] });
     const { app, view } = await open(delivery({ status: 4, grab_id: ME, photo: '/img/a.jpg,/img/b.jpg' }), { complaint });
     view.viewPhoto(0);
@@ -128,7 +133,7 @@ describe('grabbed order detail: completing', () => {
   });
 
   it.each<[string, Reply, string[]]>([
-    ['refused: the server\'s text, and the order stays to complete', refused('您未被選中，不能完成此訂單'), ['您未被選中，不能完成此訂單']],
+    ["refused: the server's text, and the order stays to complete", refused('您未被選中，不能完成此訂單'), ['您未被選中，不能完成此訂單']],
     ['failed: nothing changes, the button stays for another try', new Error('offline'), []],
   ])('%s', async (_, complete, toasts) => {
     const { app, view, sent, reloads } = await open(delivery({ status: 7, grab_id: ME }), { complete });

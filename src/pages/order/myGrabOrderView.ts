@@ -58,8 +58,7 @@ export function createMyGrabOrderView(win: WindowContext) {
     void loadComplaint(orderNo);
   }
 
-  const canComplete = (): boolean =>
-    !!state.order && statusOf(state.order) === ORDER_STATUS.chosen && isChosenHelper(state.order, userId);
+  const canComplete = (): boolean => !!state.order && statusOf(state.order) === ORDER_STATUS.chosen && isChosenHelper(state.order, userId);
 
   /** "完 成": only the chosen helper, only once the server has accepted the completion. */
   async function complete(): Promise<void> {

@@ -78,7 +78,10 @@ function open(param: PageParam, setup: (app: FakeApp) => void = () => {}) {
   const sent = (path: string) => app.http.requests.filter((r) => r.url.includes(path));
   const opened = () => {
     app.clock.advance(100);
-    return app.host.list().map((w) => w.name).filter((n) => n !== 'sendAll' && n !== 'orderView');
+    return app.host
+      .list()
+      .map((w) => w.name)
+      .filter((n) => n !== 'sendAll' && n !== 'orderView');
   };
   return { app, win, view, heard, sent, opened };
 }
@@ -177,7 +180,12 @@ describe('order detail: details', () => {
   it.each([
     ['a job without photos has no photo heading', job({ photo: '' }), false, []],
     ['a delivery without photos keeps its heading', { ...submitted(), photo: '' }, true, []],
-    ['server photos are shown as given; other addresses are not', job({ photo: '/img/a.jpg,javascript:alert(1),https://cdn.example/b.jpg' }), true, ['/img/a.jpg', null, 'https://cdn.example/b.jpg']],
+    [
+      'server photos are shown as given; other addresses are not',
+      job({ photo: '/img/a.jpg,javascript:alert(1),https://cdn.example/b.jpg' }),
+      true,
+      ['/img/a.jpg', null, 'https://cdn.example/b.jpg'],
+    ],
   ])('%s', async (_, record, heading, urls) => {
     const { view } = open({ allOrderList: record });
     await flush();
@@ -413,7 +421,7 @@ describe('order detail against the stand-in server', () => {
     }
   });
 
-  it('cancels an open order once; cancelling it again shows the server\'s refusal and changes nothing', async () => {
+  it("cancels an open order once; cancelling it again shows the server's refusal and changes nothing", async () => {
     const { app, orders, detail } = await signedIn();
     try {
       const open1 = orders.find((o) => Number(o.status) === 1)!;
@@ -434,8 +442,7 @@ describe('order detail against the stand-in server', () => {
   it('after a submission the "下單成功" message is put in the customer\'s message centre once', async () => {
     const { app, orders, detail } = await signedIn();
     try {
-      const count = () =>
-        app.server.server.db.prepare("SELECT COUNT(*) FROM messages WHERE type = '下單成功' AND content = '請耐心等待幫手搶單'").pluck().get();
+      const count = () => app.server.server.db.prepare("SELECT COUNT(*) FROM messages WHERE type = '下單成功' AND content = '請耐心等待幫手搶單'").pluck().get();
       const before = count();
       await detail(orders[0], 'sure');
       expect(count()).toBe(Number(before) + 1);
@@ -444,7 +451,7 @@ describe('order detail against the stand-in server', () => {
     }
   });
 
-  it('a stranger is refused the grabbers and the chosen helper of someone else\'s order', async () => {
+  it("a stranger is refused the grabbers and the chosen helper of someone else's order", async () => {
     const { app: owner, orders } = await signedIn();
     owner.server.close();
     const { app, detail } = await signedIn(SEED_PHONES.refused);

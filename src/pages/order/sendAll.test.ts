@@ -41,11 +41,13 @@ function order(n: number, fields: Partial<OrderRecord> = {}): OrderRecord {
 const orders = (from: number, n: number) => Array.from({ length: n }, (_, i) => order(from + i));
 
 /** Pages of 20 out of `total` orders, whatever the filter. */
-const pages = (app: FakeApp, total: number): Reply => (req) => {
-  const page = Number(app.http.parse(req).query.get('page') ?? 1);
-  const count = Math.max(0, Math.min(20, total - (page - 1) * 20));
-  return ok({ list: orders((page - 1) * 20 + 1, count), page_num: Math.ceil(total / 20) });
-};
+const pages =
+  (app: FakeApp, total: number): Reply =>
+  (req) => {
+    const page = Number(app.http.parse(req).query.get('page') ?? 1);
+    const count = Math.max(0, Math.min(20, total - (page - 1) * 20));
+    return ok({ list: orders((page - 1) * 20 + 1, count), page_num: Math.ceil(total / 20) });
+  };
 
 async function open(options: { kv?: Record<string, string>; reply?: (app: FakeApp) => Reply; offline?: boolean } = {}) {
   const app = fakeApp({ pages: PAGES, kv: { access_user_token: 't', ...options.kv }, clock: new FakeClock(NOW) });
@@ -151,8 +153,22 @@ describe('my orders: filters', () => {
   it.each([
     ['a work type with the district unchosen', [['type', '代駕']], { work_type: '代駕', nowAdressName: '請選擇' }],
     ['a district with the work type unchosen', [['area', '東區']], { nowAdressName: '東區', work_type: '請選擇' }],
-    ['both', [['type', '快送物品'], ['area', '沙田']], { nowAdressName: '沙田', work_type: '快送物品' }],
-    ['"全部" work type in a chosen district', [['area', '東區'], ['type', '全部']], { work_type: '全部', nowAdressName: '東區' }],
+    [
+      'both',
+      [
+        ['type', '快送物品'],
+        ['area', '沙田'],
+      ],
+      { nowAdressName: '沙田', work_type: '快送物品' },
+    ],
+    [
+      '"全部" work type in a chosen district',
+      [
+        ['area', '東區'],
+        ['type', '全部'],
+      ],
+      { work_type: '全部', nowAdressName: '東區' },
+    ],
   ] as const)('%s sends the rows as shown', async (_, choices, query) => {
     const { sent, queries, pick } = await open();
     for (const [row, text] of choices) await pick(row, text);
@@ -182,7 +198,13 @@ describe('my orders: filters', () => {
   it.each([
     ['"全部" work type, district unchosen', [['type', '全部']]],
     ['"全部" district, work type unchosen', [['area', '全部']]],
-    ['"全部" in both rows', [['type', '全部'], ['area', '全部']]],
+    [
+      '"全部" in both rows',
+      [
+        ['type', '全部'],
+        ['area', '全部'],
+      ],
+    ],
   ] as const)('%s shows the stored unfiltered list without asking', async (_, choices) => {
     const { app, sent, queries, pick } = await open({ kv: {} });
     app.kv.map.set('allOrderList', JSON.stringify(orders(1, 45)));
@@ -200,10 +222,12 @@ describe('my orders: filters', () => {
   });
 
   it('after a filtered list, "全部" in both rows goes back to the unfiltered list and its page count', async () => {
-    const { sent, queries, pick } = await open({ reply: (app) => (req) => {
-      const filtered = app.http.parse(req).query.has('work_type');
-      return ok({ list: orders(filtered ? 500 : 1, filtered ? 3 : 20), page_num: filtered ? 1 : 3 });
-    } });
+    const { sent, queries, pick } = await open({
+      reply: (app) => (req) => {
+        const filtered = app.http.parse(req).query.has('work_type');
+        return ok({ list: orders(filtered ? 500 : 1, filtered ? 3 : 20), page_num: filtered ? 1 : 3 });
+      },
+    });
     await pick('type', '代駕');
     expect(sent.list.state.pageCount).toBe(1);
     await pick('type', '全部');
@@ -352,7 +376,7 @@ describe('my orders against the stand-in server', () => {
     await (row === 'type' ? sent.chooseType() : sent.chooseArea());
   };
 
-  it('pages the demo customer\'s orders by 20, never lists a deleted one, and ends', async () => {
+  it("pages the demo customer's orders by 20, never lists a deleted one, and ends", async () => {
     const { app, sent } = await customer();
     try {
       expect(sent.list.state.items).toHaveLength(20);

@@ -69,7 +69,11 @@ describe('help index', () => {
 
 describe('answer pages', () => {
   it('has pages 1 to 20, each numbered as its key', () => {
-    expect(Object.keys(answers).map(Number).sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(
+      Object.keys(answers)
+        .map(Number)
+        .sort((a, b) => a - b),
+    ).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
     for (const [key, answer] of Object.entries(answers)) expect(answer.n).toBe(Number(key));
   });
 
@@ -134,7 +138,10 @@ describe('packaged pictures', () => {
     ['<svg xmlns="http://www.w3.org/2000/svg"><rect/></svg>', 'no viewBox'],
     ['<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><script>alert(1)</script></svg>', '<script>'],
     ['<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 10 10"><rect onclick="x()"/></svg>', 'onclick='],
-    ['<svg xmlns="http://www.w3.org/2000/svg" xmlns:x="http://www.w3.org/1999/xlink" viewBox="0 0 10 10"><image x:href="https://a.example/p.png"/></svg>', 'outside reference'],
+    [
+      '<svg xmlns="http://www.w3.org/2000/svg" xmlns:x="http://www.w3.org/1999/xlink" viewBox="0 0 10 10"><image x:href="https://a.example/p.png"/></svg>',
+      'outside reference',
+    ],
   ])('the picture check refuses %s', (text, problem) => {
     expect(svgProblem(text)).toBe(problem);
   });

@@ -320,5 +320,4 @@ export const questionIndex: { label: string; n: number }[] = [
 ];
 
 /** A picture answer's alternative text: its steps in order, numbered as the picture numbers them. */
-export const pictureAlt = (answer: Answer): string =>
-  (answer.steps ?? []).map((lines, i) => `${i + 1}. ${lines.join('，')}`).join('。') || answer.heading;
+export const pictureAlt = (answer: Answer): string => (answer.steps ?? []).map((lines, i) => `${i + 1}. ${lines.join('，')}`).join('。') || answer.heading;

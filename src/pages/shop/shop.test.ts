@@ -10,7 +10,18 @@ const NOW = new Date(2024, 0, 15, 12, 0).getTime();
 const END = Math.floor(new Date(2024, 1, 1, 9, 5, 7).getTime() / 1000);
 
 const gift = (fields: Partial<GiftRecord> = {}): GiftRecord => ({
-  id: 7, shop_id: 7, name: '購物袋', photo: '/img/g.png', end_time: END, status: 1, person: 10, exchange_num: 4, integral: 20, is_post: 1, content: '<p>r</p>', ...fields,
+  id: 7,
+  shop_id: 7,
+  name: '購物袋',
+  photo: '/img/g.png',
+  end_time: END,
+  status: 1,
+  person: 10,
+  exchange_num: 4,
+  integral: 20,
+  is_post: 1,
+  content: '<p>r</p>',
+  ...fields,
 });
 const USER = JSON.stringify({ user_id: 1, integral: 120 });
 
@@ -27,7 +38,11 @@ describe('gift list', () => {
 
   it('reopens from 45 stored gifts at page 3, shows the points and the deadline', async () => {
     const stored = Array.from({ length: 45 }, (_, i) => gift({ id: i + 1 }));
-    const app = fakeApp({ pages: PAGES, clock: new FakeClock(NOW), kv: { access_user_token: 't', userMessage: USER, allShopList: JSON.stringify(stored), shopPageIndex: '4' } });
+    const app = fakeApp({
+      pages: PAGES,
+      clock: new FakeClock(NOW),
+      kv: { access_user_token: 't', userMessage: USER, allShopList: JSON.stringify(stored), shopPageIndex: '4' },
+    });
     app.http.on('shop/getShop', ok({ list: [gift({ id: 99 })], page_num: 4 }));
     const shop = createShopList(app.open('shopList', 'shop/shopList'));
     expect(app.http.requests).toHaveLength(0);
@@ -55,10 +70,15 @@ describe('gift list', () => {
 
 function detail(g: GiftRecord, kv: Record<string, string> = { access_user_token: 't', userMessage: USER, clientid: 'cid1' }) {
   const app = fakeApp({ pages: PAGES, clock: new FakeClock(NOW), kv: { allShopList: '[]', shopPageIndex: '1', ...kv } });
-  app.http.on('historyAddress/getAddress', ok({ list: [
-    { address_id: 1, area: '灣仔', address: '軒尼詩道 1 號', name: '陳大文', phone: '91234567', default: 0, status: 1 },
-    { address_id: 2, area: '東區', address: '英皇道 2 號', name: '李四', phone: '61234567', default: 1, status: 1 },
-  ] }));
+  app.http.on(
+    'historyAddress/getAddress',
+    ok({
+      list: [
+        { address_id: 1, area: '灣仔', address: '軒尼詩道 1 號', name: '陳大文', phone: '91234567', default: 0, status: 1 },
+        { address_id: 2, area: '東區', address: '英皇道 2 號', name: '李四', phone: '61234567', default: 1, status: 1 },
+      ],
+    }),
+  );
   const view = createShopView(app.open('shopView', 'shop/shopView', { allShopList: g }));
   const bodies = () => app.http.requests.filter((r) => r.url.includes('saveUserShop')).map((r) => JSON.parse(String(r.body)));
   return { app, view, bodies };
@@ -145,7 +165,18 @@ describe('receipt', () => {
     const events: string[] = [];
     app.host.find('shopList')!.context.on('integralChange', () => events.push('integralChange'));
     const created = Math.floor(new Date(2024, 0, 15, 8, 30).getTime() / 1000);
-    const receipt = createCouponFinsh(app.open('couponFinsh', 'shop/couponFinsh', { ...gift(), num: 1, create_time: created, code: 'K', area: '灣仔', detailAddress: '1號', userName: '陳', phone: '91234567' }));
+    const receipt = createCouponFinsh(
+      app.open('couponFinsh', 'shop/couponFinsh', {
+        ...gift(),
+        num: 1,
+        create_time: created,
+        code: 'K',
+        area: '灣仔',
+        detailAddress: '1號',
+        userName: '陳',
+        phone: '91234567',
+      }),
+    );
     expect(app.ui.toasts()).toContain('兌換成功');
     expect(app.kv.map.has('userMessage')).toBe(false);
     expect(events).toEqual(['integralChange']);

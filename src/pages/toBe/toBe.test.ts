@@ -69,7 +69,10 @@ const storedStatus = (app: FakeApp) => (app.store.getRecord<{ status: number }>(
 describe('the application checks', () => {
   type Setup = (s: ToBeState) => void;
   const named: Setup = (s) => (s.actualname = '陳大文');
-  const contact = (n: string): Setup => (s) => (s.contact_num = n);
+  const contact =
+    (n: string): Setup =>
+    (s) =>
+      (s.contact_num = n);
 
   it.each<[string, Setup[], string, string | null, string | null]>([
     ['nothing filled in', [], '請填寫稱呼', 'name', null],
@@ -89,13 +92,7 @@ describe('the application checks', () => {
     ['a mobile starting with 9', [named, contact('91234567')], '請選擇工作類別', null, 'types'],
     ['a mainland mobile', [named, contact('13812345678')], '請選擇工作類別', null, 'types'],
     ['a work type and no district', [named, contact('21234567'), (s) => (s.types.entries[3]!.chosen = true)], '請選擇工作地區', null, 'areas'],
-    [
-      'no photo',
-      [named, contact('21234567'), (s) => (s.types.entries[3]!.chosen = true), (s) => (s.areas.entries[0]!.chosen = true)],
-      '請拍攝',
-      null,
-      null,
-    ],
+    ['no photo', [named, contact('21234567'), (s) => (s.types.entries[3]!.chosen = true), (s) => (s.areas.entries[0]!.chosen = true)], '請拍攝', null, null],
   ])('%s: "%s"', async (_, setups, toast, focus, raised) => {
     const { app, form, state } = open();
     for (const setup of setups) setup(state);
@@ -349,7 +346,7 @@ describe('the application against the stand-in server', () => {
     }
   });
 
-  it('a second application while under review shows the server\'s refusal', async () => {
+  it("a second application while under review shows the server's refusal", async () => {
     const app = standInApp({ pages: PAGES, camera: camera(PHOTO), files: { read: async () => new Blob([PICTURES.jpeg]), forget: async () => {} } });
     try {
       app.kv.map.set('access_user_token', app.server.tokenFor(SEED_PHONES.underReview));

@@ -55,7 +55,7 @@ describe('account against the stand-in server', () => {
     expect(w.app.store.get('insertCode')).toBe('0');
   });
 
-  it('a wrong password is refused with the server\'s message and nothing is stored', async () => {
+  it("a wrong password is refused with the server's message and nothing is stored", async () => {
     const w = app();
     await register(w, NEW_PHONE, PASSWORD);
     w.app.window('main')!.context.session.logout();
@@ -67,7 +67,7 @@ describe('account against the stand-in server', () => {
     expect(w.app.window('login')).toBeDefined();
   });
 
-  it('a code login of the demo customer fetches and stores the customer\'s record', async () => {
+  it("a code login of the demo customer fetches and stores the customer's record", async () => {
     const w = app();
     await logIn(w, async (login) => {
       login.toggleMode();
@@ -94,7 +94,7 @@ describe('account against the stand-in server', () => {
     expect(w.app.window('login')).toBeDefined();
   });
 
-  it('too many wrong codes: the server\'s message is shown, and the code button keeps its countdown', async () => {
+  it("too many wrong codes: the server's message is shown, and the code button keeps its countdown", async () => {
     const w = app();
     const login = createLogin(w.app.open('login', 'user/login'));
     login.toggleMode();
@@ -112,7 +112,7 @@ describe('account against the stand-in server', () => {
     expect(login.state.code).not.toBe('');
   });
 
-  it('a registration password under 6 characters is refused with the server\'s message, and the form keeps what was typed', async () => {
+  it("a registration password under 6 characters is refused with the server's message, and the form keeps what was typed", async () => {
     const w = app();
     const form = await register(w, NEW_PHONE, 'abc12');
     expect(w.app.ui.toasts()).toEqual(['驗證碼已發送', '密碼過短']);

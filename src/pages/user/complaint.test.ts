@@ -5,8 +5,28 @@ import { fakeApp, ok, refused, TEST_SETTINGS } from '../../core/testing';
 import type { CameraPort } from '../../core/ports';
 
 const VARIANTS = [
-  { name: 'contact form', window: 'complaint', page: 'user/complaint', create: createComplaint, heading: '聯系我們', type: '2', empty: '聯系我們內容不能為空', success: '提交成功', failure: '提交失敗，請重試' },
-  { name: 'suggestion form', window: 'suggest', page: 'user/suggest', create: createSuggest, heading: '意見反饋', type: '1', empty: '意見反饋不能為空', success: '反饋成功', failure: '反饋失敗' },
+  {
+    name: 'contact form',
+    window: 'complaint',
+    page: 'user/complaint',
+    create: createComplaint,
+    heading: '聯系我們',
+    type: '2',
+    empty: '聯系我們內容不能為空',
+    success: '提交成功',
+    failure: '提交失敗，請重試',
+  },
+  {
+    name: 'suggestion form',
+    window: 'suggest',
+    page: 'user/suggest',
+    create: createSuggest,
+    heading: '意見反饋',
+    type: '1',
+    empty: '意見反饋不能為空',
+    success: '反饋成功',
+    failure: '反饋失敗',
+  },
 ] as const;
 
 function open(v: (typeof VARIANTS)[number]) {
@@ -86,7 +106,7 @@ describe.each(VARIANTS)('the $name', (v) => {
     expect(app.window(v.window)).toBeUndefined();
   });
 
-  it('a refused message toasts the server\'s message and keeps the form with its text and photos', async () => {
+  it("a refused message toasts the server's message and keeps the form with its text and photos", async () => {
     const { app, form, fill, shoot } = open(v);
     app.http.on('suggest/saveSuggest', refused('內容不能超過5000個字'));
     await shoot(0, 'fs://capture/a.jpg');

@@ -39,7 +39,11 @@ describe('the privacy window', () => {
   it('covers what is collected, why, how long it is kept, the rights and the contact, as plain text', () => {
     const policy = privacyPolicy('lumbra 幫手', 'support@lumbra.example');
     const headings = policy.sections.map((s) => s.heading);
-    for (const topic of ['收集', '目的', '保存', '權利', '聯絡']) expect(headings.some((h) => h.includes(topic)), topic).toBe(true);
+    for (const topic of ['收集', '目的', '保存', '權利', '聯絡'])
+      expect(
+        headings.some((h) => h.includes(topic)),
+        topic,
+      ).toBe(true);
     const all = [policy.intro, ...policy.sections.flatMap((s) => [...s.paragraphs, ...(s.items ?? [])])].join('\n');
     for (const data of ['手機號', '個人資料', '訂單資料', '相片', '推送編號']) expect(all).toContain(data);
     expect(all).not.toMatch(/[<>]/);

@@ -20,8 +20,7 @@ function app() {
 }
 
 const editor = (a: ReturnType<typeof app>, param: AddressEditorParam) => createEditAddress(a.open('editAddress', 'user/editAddress', { ...param }));
-const bodies = (a: ReturnType<typeof app>, path: string) =>
-  a.http.requests.filter((r) => a.http.parse(r).path === path).map((r) => JSON.parse(r.body as string));
+const bodies = (a: ReturnType<typeof app>, path: string) => a.http.requests.filter((r) => a.http.parse(r).path === path).map((r) => JSON.parse(r.body as string));
 
 describe('address index and lists', () => {
   it('the index opens the two lists; each list loads its own kind and opens the editor', async () => {
@@ -41,7 +40,17 @@ describe('address index and lists', () => {
     a.host.close('editAddress');
     recipient.add();
     a.clock.advance(100);
-    expect(a.window('editAddress')!.context.param).toEqual({ address_id: '', area: '', address: '', name: '', phone: '', default: 0, status: 2, from: 'recipient', new: true });
+    expect(a.window('editAddress')!.context.param).toEqual({
+      address_id: '',
+      area: '',
+      address: '',
+      name: '',
+      phone: '',
+      default: 0,
+      status: 2,
+      from: 'recipient',
+      new: true,
+    });
   });
 
   it('a transport failure leaves the list empty', async () => {

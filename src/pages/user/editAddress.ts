@@ -20,7 +20,6 @@ export const ADDRESS_CHECKS: readonly Check<Fields, AddressField>[] = [
   { text: '手機號碼格式錯誤', focus: 'phone', fails: (f) => !isPhone(f.phone) },
 ];
 
-
 const paramOf = (param: unknown): Partial<AddressEditorParam> => (recordIn(param) ?? {}) as Partial<AddressEditorParam>;
 
 /** "添加新地址" / "編輯地址": one address of the address book. */

@@ -102,15 +102,7 @@ describe('a successful login', () => {
     timeline.length = 0;
     await login.submit();
     await flush();
-    expect(timeline).toEqual([
-      'request login/user',
-      'request record/isInsertCode',
-      'request user/get',
-      'toast 登錄成功',
-      'event loginIn',
-      'front main',
-      'unmount login',
-    ]);
+    expect(timeline).toEqual(['request login/user', 'request record/isInsertCode', 'request user/get', 'toast 登錄成功', 'event loginIn', 'front main', 'unmount login']);
     expect(app.store.get('access_user_token')).toBe('tok-new');
     expect(app.store.get('insertCode')).toBe('0');
     expect(app.store.getRecord('userMessage')).toEqual(USER);
@@ -121,7 +113,10 @@ describe('a successful login', () => {
   it('when the home window closes login on loginIn (as it does), home still comes forward and nothing closes twice', async () => {
     const { app, login, timeline } = setup();
     app.window('main')!.context.on('loginIn', () => app.window('main')!.context.close('login', false));
-    app.http.on('login/user', ok({ token: 't' })).on('record/isInsertCode', ok({ insert: 1 })).on('user/get', ok(sealedUser()));
+    app.http
+      .on('login/user', ok({ token: 't' }))
+      .on('record/isInsertCode', ok({ insert: 1 }))
+      .on('user/get', ok(sealedUser()));
     fill(login, { mode: 'code', phone: '91234567', code: '123456' });
     await login.submit();
     await flush();
@@ -133,7 +128,10 @@ describe('a successful login', () => {
   it('does not wait for the invitation flag, and stores it when it arrives later', async () => {
     const { app, login, timeline } = setup();
     const flag = held();
-    app.http.on('login/user', ok({ token: 't' })).on('record/isInsertCode', flag.reply).on('user/get', ok(sealedUser()));
+    app.http
+      .on('login/user', ok({ token: 't' }))
+      .on('record/isInsertCode', flag.reply)
+      .on('user/get', ok(sealedUser()));
     fill(login, { phone: '91234567', password: 'pw' });
     await login.submit();
     expect(timeline).toContain('event loginIn');
@@ -164,7 +162,7 @@ describe('a successful login', () => {
 
 describe('a login that does not succeed', () => {
   it.each([
-    ['refused: the server\'s message', refused('密碼錯誤'), '密碼錯誤'],
+    ["refused: the server's message", refused('密碼錯誤'), '密碼錯誤'],
     ['refused without a message', { status: 200, text: JSON.stringify({ status: 0 }) }, '登錄失敗，請重試'],
     ['accepted without a token', ok({}), '登錄失敗，請重試'],
     ['an error whose text is an envelope: its message', { status: 500, text: JSON.stringify({ status: '0', message: '驗證碼錯誤' }) }, '驗證碼錯誤'],

@@ -36,9 +36,7 @@ export const LOGIN_CHECKS: readonly Check<LoginState, LoginField>[] = [
  * `encryption`, so the server sees its flattened text (":" as "=", "," as "&", no quotes).
  */
 export function loginBody(state: Pick<LoginState, 'mode' | 'phone' | 'password' | 'code'>, cid: string, cipherKey: string) {
-  return state.mode === 'password'
-    ? { phone: state.phone, cid, password: encryption(state.password, cipherKey) }
-    : { phone: state.phone, code: state.code, cid };
+  return state.mode === 'password' ? { phone: state.phone, cid, password: encryption(state.password, cipherKey) } : { phone: state.phone, code: state.code, cid };
 }
 
 export interface LoginOptions {

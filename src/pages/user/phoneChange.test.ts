@@ -106,7 +106,7 @@ describe('the new number', () => {
     expect(app.window('oldPhone')).toBeUndefined();
   });
 
-  it('success: the server\'s message, oldPhone removed, the new token; 500 ms later updatePhone and the window closes', async () => {
+  it("success: the server's message, oldPhone removed, the new token; 500 ms later updatePhone and the window closes", async () => {
     const { app, step, bodies, heard } = newStep();
     app.http.on('user/updatePhone', ok({ token: 'tok-new' }, '手機號更改成功'));
     Object.assign(step.state, { phone: '59887766', code: '654321' });

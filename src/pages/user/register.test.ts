@@ -92,7 +92,7 @@ describe('the reply to a registration', () => {
   });
 
   it.each([
-    ['refused: the server\'s message', refused('驗證碼錯誤'), '驗證碼錯誤'],
+    ["refused: the server's message", refused('驗證碼錯誤'), '驗證碼錯誤'],
     ['accepted without a token', ok(null), '註冊失敗，請重試'],
     ['an error, even one carrying an envelope', { status: 500, text: JSON.stringify({ status: '0', message: '內部錯誤' }) }, '註冊失敗，請重試'],
     ['no answer', new Error('offline'), '註冊失敗，請重試'],
@@ -121,7 +121,7 @@ describe('the registration screen', () => {
   });
 });
 
-describe('registration from a friend\'s invitation link', () => {
+describe("registration from a friend's invitation link", () => {
   it.each([
     [{ code: 'ab12cd' }, 'AB12CD'],
     [{ code: 'AB12C' }, null],

@@ -13,8 +13,22 @@ const CREATED = Math.floor(new Date(2024, 0, 10, 9, 15).getTime() / 1000);
 const COLLECTED = Math.floor(new Date(2024, 0, 12, 18, 40).getTime() / 1000);
 
 const coupon = (fields: Partial<RedeemedGift> = {}): RedeemedGift => ({
-  id: 1, shop_id: 7, shopName: '購物券', photo: '', create_time: CREATED, exchange_time: 0, user_shop_status: 1, status: 1,
-  code: 'ABCD2345', num: 1, is_post: 0, address: '', name: '', phone: '', content: '', ...fields,
+  id: 1,
+  shop_id: 7,
+  shopName: '購物券',
+  photo: '',
+  create_time: CREATED,
+  exchange_time: 0,
+  user_shop_status: 1,
+  status: 1,
+  code: 'ABCD2345',
+  num: 1,
+  is_post: 0,
+  address: '',
+  name: '',
+  phone: '',
+  content: '',
+  ...fields,
 });
 const app = (kv: Record<string, string> = {}) => fakeApp({ pages: PAGES, clock: new FakeClock(NOW), kv: { access_user_token: 't', ...kv } });
 
@@ -68,7 +82,9 @@ describe('voucher', () => {
 
   it('a collected mailed gift shows its collection time and postal lines, and no code', () => {
     const v = createCouponView(
-      app().open('couponView', 'user/couponView', { ...coupon({ user_shop_status: 2, exchange_time: COLLECTED, is_post: 1, address: '灣仔1號', name: '陳', phone: '91234567' }) }),
+      app().open('couponView', 'user/couponView', {
+        ...coupon({ user_shop_status: 2, exchange_time: COLLECTED, is_post: 1, address: '灣仔1號', name: '陳', phone: '91234567' }),
+      }),
     );
     expect(v.caption).toBe('已領取');
     expect(v.lines).toEqual([
@@ -90,7 +106,7 @@ describe('points record', () => {
     expect(movementText({ is_record, integral: 20 })).toBe(text);
   });
 
-  it('keeps its page count under a key of its own, leaving the order list\'s alone', async () => {
+  it("keeps its page count under a key of its own, leaving the order list's alone", async () => {
     const a = app({ pageIndex: '4', record: '[]', recordPageIndex: '9' });
     a.http.on('record/getRecord', ok({ list: [{ create_time: '2024-01-15 10:00:00', is_record: 0, integral: 5, to_content: 'x' }], page_num: 1 }));
     const r = createRecord(a.open('record', 'user/record'));

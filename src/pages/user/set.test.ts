@@ -127,7 +127,7 @@ describe('about', () => {
   };
   const NEWER = { hasNew: true, closed: false, version: '1.3.0', notes: '修正錯誤', releaseTime: '2026-01-01', url: 'https://lumbra.example/app.apk' };
 
-  it('shows the container\'s version, the site and the support number, which dials', () => {
+  it("shows the container's version, the site and the support number, which dials", () => {
     const { app, about: a } = about();
     expect([a.version, a.siteUrl, a.supportTel]).toEqual(['1.2.3', TEST_SETTINGS.siteUrl, TEST_SETTINGS.supportTel]);
     a.dialSupport();
@@ -156,9 +156,7 @@ describe('about', () => {
       kind: 'confirm',
       options: { title: '有新的版本,是否下載並安裝 ', message: '新版本型號:1.3.0;更新內容:修正錯誤;發布時間:2026-01-01', confirmText: '確定', cancelText: '取消' },
     });
-    expect(app.ui.shown.slice(1)).toEqual(
-      [10, 55, 100].map((p) => ({ kind: 'toast', text: `正在下載應用${p}%`, position: 'middle', durationMs: 2000 })),
-    );
+    expect(app.ui.shown.slice(1)).toEqual([10, 55, 100].map((p) => ({ kind: 'toast', text: `正在下載應用${p}%`, position: 'middle', durationMs: 2000 })));
     expect(app.shell.calls).toEqual([`download ${NEWER.url}`, 'install fs://downloads/app.apk']);
   });
 

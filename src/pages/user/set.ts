@@ -37,7 +37,10 @@ export function createSet(win: WindowContext) {
     const index = await win.ui.pick(
       LANGUAGE_TITLE,
       LANGUAGES.map((l) => l.name),
-      Math.max(0, LANGUAGES.findIndex((l) => l.language === state.language)),
+      Math.max(
+        0,
+        LANGUAGES.findIndex((l) => l.language === state.language),
+      ),
     );
     const chosen = index === null ? undefined : LANGUAGES[index];
     if (!chosen || chosen.language === state.language) return;

@@ -38,9 +38,7 @@ describe('the hub on open', () => {
   });
 
   it('a failed flag request leaves "輸入邀請碼" shown and says nothing', async () => {
-    const { app, hub } = setup({ access_user_token: 'tok', userMessage: JSON.stringify(USER) }, (app) =>
-      app.http.on('record/isInsertCode', refused('x')),
-    );
+    const { app, hub } = setup({ access_user_token: 'tok', userMessage: JSON.stringify(USER) }, (app) => app.http.on('record/isInsertCode', refused('x')));
     await flush();
     expect(hub.showInsertCode()).toBe(true);
     expect(app.ui.toasts()).toEqual([]);
@@ -60,7 +58,11 @@ describe('the hub on open', () => {
   });
 
   it('"幫手信息" only when status is the number 2', () => {
-    for (const [status, label] of [[2, '幫手信息'], ['2', '成為幫手  賺外快'], [3, '成為幫手  賺外快']] as const) {
+    for (const [status, label] of [
+      [2, '幫手信息'],
+      ['2', '成為幫手  賺外快'],
+      [3, '成為幫手  賺外快'],
+    ] as const) {
       const { hub } = setup({ access_user_token: 'tok', insertCode: '0', userMessage: JSON.stringify({ ...USER, status }) });
       expect(hub.helperLabel()).toBe(label);
     }

@@ -104,10 +104,7 @@ export function createUser(win: WindowContext) {
         case 'home':
           return win.openView('main', 'main');
         case 'order':
-          return win.isLogin(
-            () => (session.isHelper() ? win.openView('orderIndex', 'order/orderIndex') : win.openView('sendAll', 'order/sendAll')),
-            true,
-          );
+          return win.isLogin(() => (session.isHelper() ? win.openView('orderIndex', 'order/orderIndex') : win.openView('sendAll', 'order/sendAll')), true);
         case 'gift':
           return win.openView('shopList', 'shop/shopList');
         case 'question':

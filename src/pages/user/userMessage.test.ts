@@ -106,7 +106,7 @@ describe('saving the profile', () => {
   });
 
   it.each([
-    ['refused: the server\'s message', refused('暱稱過長'), '暱稱過長'],
+    ["refused: the server's message", refused('暱稱過長'), '暱稱過長'],
     ['no answer', new Error('offline'), '提交失敗，請重試'],
     ['accepted without a token', ok(null), '提交失敗，請重試'],
   ] as const)('%s; the token, the stored record and the edits stay', async (_, answer, text) => {
@@ -150,7 +150,7 @@ describe('saving the profile', () => {
   });
 });
 
-describe('the profile\'s other entries and events', () => {
+describe("the profile's other entries and events", () => {
   it('"設置密碼" without a password, "重置密碼" once setPassword arrives (in the view and the stored record)', () => {
     const { app, profile } = setup({ user: { ...USER, has_password: false } });
     expect(profile.hasPassword()).toBe(false);

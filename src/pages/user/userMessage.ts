@@ -109,8 +109,7 @@ export function createUserMessage(win: WindowContext) {
     openViewer: () => void (state.viewer = true),
     closeViewer: () => void (state.viewer = false),
     openName: () => win.openView('userName', 'user/userName'),
-    openPassword: () =>
-      state.user.has_password === true ? win.openView('resetPassword', 'user/resetPassword') : win.openView('setPassword', 'user/setPassword'),
+    openPassword: () => (state.user.has_password === true ? win.openView('resetPassword', 'user/resetPassword') : win.openView('setPassword', 'user/setPassword')),
     openPhone: () => win.openView('oldPhone', 'user/oldPhone'),
     openAddresses: () => win.openView('addressIndex', 'user/addressIndex'),
   };

@@ -21,7 +21,7 @@ function photoScreen(answers: (string | null)[], param?: PageParam, granted = tr
 const cells = (screen: ReturnType<typeof createCamera>) => screen.state.slots.map((s) => (s.show ? '+' : s.url));
 
 describe('the delivery photo screen', () => {
-  it('starts from one empty slot, or from the form\'s slots', () => {
+  it("starts from one empty slot, or from the form's slots", () => {
     expect(cells(photoScreen([]).screen)).toEqual(['+']);
     expect(cells(photoScreen([], []).screen)).toEqual(['+']);
     const given = [
@@ -86,7 +86,7 @@ describe('the delivery photo screen', () => {
     expect(app.window('cameraView')).toBeUndefined();
   });
 
-  it('the phone\'s back key closes without handing anything back', async () => {
+  it("the phone's back key closes without handing anything back", async () => {
     const { screen, heard, app } = photoScreen([photoPath(1)]);
     await screen.take(0);
     app.host.keyback();

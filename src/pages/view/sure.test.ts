@@ -291,7 +291,6 @@ describe('the inline login', () => {
   });
 });
 
-
 describe('the disclaimer page', () => {
   it('its back button closes it without ticking anything', () => {
     const { app, sure } = road();

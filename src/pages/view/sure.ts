@@ -12,7 +12,6 @@ export { LOGIN_FAILED, SUBMIT_FAILED, type LoginField } from './shared/confirm';
 /** The windows of the delivery road, closed together once the order is in. */
 const DELIVERY_WINDOWS = ['delivery', 'nowView', 'sendView', 'cameraView'] as const;
 
-
 /** The summary the form handed over (a record, or its JSON text), every field a text. */
 export function summaryFrom(param: unknown): DeliverySummary {
   const s = recordIn(param) ?? {};
@@ -21,7 +20,13 @@ export function summaryFrom(param: unknown): DeliverySummary {
   const send = record(s.sendMessage);
   return {
     nowMessage: { isClick: 1, nowAdressName: textOf(now.nowAdressName), nowFloor: textOf(now.nowFloor), nowName: textOf(now.nowName), nowTel: textOf(now.nowTel) },
-    sendMessage: { isClick: 1, sendAdressName: textOf(send.sendAdressName), sendFloor: textOf(send.sendFloor), sendName: textOf(send.sendName), sendTel: textOf(send.sendTel) },
+    sendMessage: {
+      isClick: 1,
+      sendAdressName: textOf(send.sendAdressName),
+      sendFloor: textOf(send.sendFloor),
+      sendName: textOf(send.sendName),
+      sendTel: textOf(send.sendTel),
+    },
     goods: textOf(s.goods),
     weight: textOf(s.weight),
     time: textOf(s.time),

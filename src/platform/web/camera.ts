@@ -111,12 +111,7 @@ export async function encodeJpeg(file: Blob, quality: number): Promise<Blob | nu
   }
 }
 
-function draw(
-  ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D,
-  bitmap: ImageBitmap,
-  width: number,
-  height: number,
-): void {
+function draw(ctx: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D, bitmap: ImageBitmap, width: number, height: number): void {
   ctx.fillStyle = '#fff';
   ctx.fillRect(0, 0, width, height);
   ctx.drawImage(bitmap, 0, 0, width, height);

@@ -146,7 +146,11 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
     // the browser's back button would, or stays on the home when nothing lies before the app.
     exitApp: () => leave(),
     // The share sheet's code comes with the first share (the home window needs none of it).
-    share: (content) => shareCode().then((m) => m.share(nav, content), (): ShareOutcome => 'unavailable'),
+    share: (content) =>
+      shareCode().then(
+        (m) => m.share(nav, content),
+        (): ShareOutcome => 'unavailable',
+      ),
     setNoticeClicked(fn) {
       noticeClicked = fn;
     },
@@ -162,4 +166,3 @@ export function createWebDevice(options: WebDeviceOptions): WebDevice {
     },
   };
 }
-

@@ -34,7 +34,10 @@ export const DEVICE_PREFIX = 'lumbra-device:';
 export function codeReachable(afterFailure: boolean): Promise<boolean> {
   const probe = document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href;
   if (!probe || (navigator.onLine && !afterFailure)) return Promise.resolve(true);
-  return fetch(probe, { cache: 'no-store' }).then((r) => r.ok, () => false);
+  return fetch(probe, { cache: 'no-store' }).then(
+    (r) => r.ok,
+    () => false,
+  );
 }
 
 /** The browser's adapters of every port, built once by the app's entry. */

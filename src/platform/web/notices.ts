@@ -19,7 +19,8 @@ export function keyBytes(key: string): Uint8Array<ArrayBuffer> {
  * subscription. Loaded on first use (the offer after an order or a grab, logout).
  */
 export function createWebNotices(options: WebNoticesOptions = {}): NoticePort {
-  const sw = options.serviceWorker === undefined ? (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null) : options.serviceWorker;
+  const sw =
+    options.serviceWorker === undefined ? (typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : null) : options.serviceWorker;
   const N = options.Notification === undefined ? (typeof Notification === 'undefined' ? null : Notification) : options.Notification;
   const current = async () => (await sw?.getRegistration())?.pushManager?.getSubscription() ?? null;
 

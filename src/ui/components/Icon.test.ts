@@ -5,9 +5,35 @@ import Icon from './Icon.vue';
 import { icons, type IconName } from '../../assets/icons';
 
 const NAMES: IconName[] = [
-  'user', 'message', 'home', 'order', 'gift', 'question', 'mine', 'back', 'arrow', 'close', 'camera', 'phone',
-  'location', 'clock', 'search', 'check', 'star', 'star-filled', 'delivery', 'helper', 'earn', 'plus', 'trash',
-  'refresh', 'info', 'settings', 'share', 'lock', 'award',
+  'user',
+  'message',
+  'home',
+  'order',
+  'gift',
+  'question',
+  'mine',
+  'back',
+  'arrow',
+  'close',
+  'camera',
+  'phone',
+  'location',
+  'clock',
+  'search',
+  'check',
+  'star',
+  'star-filled',
+  'delivery',
+  'helper',
+  'earn',
+  'plus',
+  'trash',
+  'refresh',
+  'info',
+  'settings',
+  'share',
+  'lock',
+  'award',
 ];
 /** A path's data: commands and numbers only. */
 const PATH_DATA = /^M[\d\s.,-]*(?:[MLHVCSQTAZmlhvcsqtaz][\d\s.,-]*)*$/;

@@ -24,10 +24,42 @@ const shift = (wrapper: ReturnType<typeof row>) => (wrapper.find('.lw-swipe-trac
 
 describe('a swiped row', () => {
   it.each([
-    ['past a third of the action: open, said once', [[190, 100], [160, 101]] as [number, number][], 'translateX(-80px)', 1],
-    ['a short swipe springs back', [[190, 100], [180, 100]] as [number, number][], '', 0],
-    ['a drag up or down is the list\'s scroll', [[198, 130], [150, 190]] as [number, number][], '', 0],
-    ['a swipe to the right does nothing', [[210, 100], [260, 100]] as [number, number][], '', 0],
+    [
+      'past a third of the action: open, said once',
+      [
+        [190, 100],
+        [160, 101],
+      ] as [number, number][],
+      'translateX(-80px)',
+      1,
+    ],
+    [
+      'a short swipe springs back',
+      [
+        [190, 100],
+        [180, 100],
+      ] as [number, number][],
+      '',
+      0,
+    ],
+    [
+      "a drag up or down is the list's scroll",
+      [
+        [198, 130],
+        [150, 190],
+      ] as [number, number][],
+      '',
+      0,
+    ],
+    [
+      'a swipe to the right does nothing',
+      [
+        [210, 100],
+        [260, 100],
+      ] as [number, number][],
+      '',
+      0,
+    ],
   ])('%s', async (_, moves, transform, opened) => {
     const wrapper = row();
     await drag(wrapper, moves);
@@ -37,12 +69,18 @@ describe('a swiped row', () => {
 
   it('closes when told, and a disabled row has no action to show', async () => {
     const wrapper = row();
-    await drag(wrapper, [[190, 100], [100, 100]]);
+    await drag(wrapper, [
+      [190, 100],
+      [100, 100],
+    ]);
     (wrapper.vm as unknown as { close(): void }).close();
     await wrapper.vm.$nextTick();
     expect(shift(wrapper)).toBe('');
     const off = row(true);
-    await drag(off, [[190, 100], [100, 100]]);
+    await drag(off, [
+      [190, 100],
+      [100, 100],
+    ]);
     expect(off.find('button').exists()).toBe(false);
     expect(off.emitted('open')).toBeUndefined();
   });

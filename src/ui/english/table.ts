@@ -1123,14 +1123,15 @@ const TABLE: Record<string, string> = {
   '地區 {0}': 'District {0}',
   未被選中: 'Not chosen',
   // notices and updates
-  '開啟通知': 'Turn on notices',
-  '開啟後，即使未打開 lumbra 幫手，幫手搶單、被選中及訂單完成等消息亦會即時通知您。': 'With notices on, you hear at once when a helper grabs your order, when you are chosen and when an order is completed, even while lumbra 幫手 is closed.',
-  '開啟': 'Turn on',
-  '暫不': 'Not now',
-  '已開啟通知': 'Notices are on',
+  開啟通知: 'Turn on notices',
+  '開啟後，即使未打開 lumbra 幫手，幫手搶單、被選中及訂單完成等消息亦會即時通知您。':
+    'With notices on, you hear at once when a helper grabs your order, when you are chosen and when an order is completed, even while lumbra 幫手 is closed.',
+  開啟: 'Turn on',
+  暫不: 'Not now',
+  已開啟通知: 'Notices are on',
   '未能開啟通知，請稍後再試': 'Notices could not be turned on; please try again later',
   '新版本已下載，確定後即時生效': 'A new version has been downloaded; it takes effect once you confirm',
-  '有新版本': 'New version',
+  有新版本: 'New version',
   '輕觸更新，目前的畫面會保留': 'Tap to update; this screen is kept',
   // the app's name as the settings give it: the same in English
   'lumbra 幫手': 'lumbra 幫手',

@@ -64,7 +64,14 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
       const inUse = document.activeElement;
       kit().then(
         ({ showToast, clearPosition }) =>
-          void showToast({ message: text, position: clearPosition(wanted, inUse), duration: durationMs, forbidClick: false, wordBreak: 'break-word', ...TOAST_ROLE } as Parameters<typeof showToast>[0]),
+          void showToast({
+            message: text,
+            position: clearPosition(wanted, inUse),
+            duration: durationMs,
+            forbidClick: false,
+            wordBreak: 'break-word',
+            ...TOAST_ROLE,
+          } as Parameters<typeof showToast>[0]),
         () => undefined,
       );
     },
@@ -96,7 +103,11 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
       state.progress = null;
     },
     async pick(title, items, selected = 0) {
-      const chosen = await openPicker(title, items.map((text) => ({ text })), [selected]);
+      const chosen = await openPicker(
+        title,
+        items.map((text) => ({ text })),
+        [selected],
+      );
       return chosen ? chosen[0] : null;
     },
     async pickTree(title, tree) {
@@ -119,7 +130,10 @@ export function createVantUi(): { ui: UiKit; state: UiHostState } {
       const href = telHref(number);
       if (href) location.href = href;
     },
-    showLanguage: (language) => kit().then((loaded) => loaded.showLanguage(language)).catch(() => false),
+    showLanguage: (language) =>
+      kit()
+        .then((loaded) => loaded.showLanguage(language))
+        .catch(() => false),
   };
   return { ui, state };
 }

@@ -29,7 +29,9 @@ export function clearPosition(wanted: ToastPosition, el: Element | null): ToastP
 /** The photo viewer's close button: a picture, since the kit's icon font is not shipped. */
 const CLOSE_ICON =
   'data:image/svg+xml,' +
-  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.5" stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>');
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#fff" stroke-width="2.5" stroke-linecap="round"><path d="M6 6l12 12M18 6L6 18"/></svg>',
+  );
 
 export async function viewPhotos(urls: string[], start: number): Promise<void> {
   // Its own styles without the icon font, which the CSP would block: the close button is a plain ×.

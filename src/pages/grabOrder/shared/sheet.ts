@@ -91,10 +91,7 @@ export function orderSheet(order: OrderRecord, options: SheetOptions): OrderShee
     { label: '開始時間', value: dealTimeText(order) },
   ];
   if (text(order.work_time) !== '') lines.push({ label: options.duration.label, value: text(order.work_time) + options.duration.unit });
-  lines.push(
-    { label: '聯繫人', value: text(order.nowName) },
-    { label: '聯繫方式', value: phone, dial: options.dial && phone !== '' ? phone : undefined },
-  );
+  lines.push({ label: '聯繫人', value: text(order.nowName) }, { label: '聯繫方式', value: phone, dial: options.dial && phone !== '' ? phone : undefined });
   return {
     delivery: false,
     price: priceText(order.tip),

@@ -16,7 +16,10 @@ describe('hiddenStr', () => {
 });
 
 describe('the five-star rating row', () => {
-  const draw = (points: unknown) => starRow(points).map((s) => ({ full: '★', half: '½', empty: '☆' })[s]).join('');
+  const draw = (points: unknown) =>
+    starRow(points)
+      .map((s) => ({ full: '★', half: '½', empty: '☆' })[s])
+      .join('');
   it.each([
     [0, '☆☆☆☆☆'],
     [2.5, '★★☆☆☆'],
@@ -63,7 +66,10 @@ describe('an appraisal as shown', () => {
 describe('picture lists', () => {
   it.each([
     ['/img/a.jpg,/img/b.jpg', ['/img/a.jpg', '/img/b.jpg']],
-    [['/img/a.jpg', 'https://cdn.example/b.png'], ['/img/a.jpg', 'https://cdn.example/b.png']],
+    [
+      ['/img/a.jpg', 'https://cdn.example/b.png'],
+      ['/img/a.jpg', 'https://cdn.example/b.png'],
+    ],
     ['', []],
     [null, null],
     [undefined, null],

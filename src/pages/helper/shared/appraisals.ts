@@ -93,5 +93,8 @@ export const isShowable = (url: string): boolean => SHOWABLE.test(url.trim());
 export function pictureList(value: unknown): string[] | null {
   if (value == null) return null;
   const list = Array.isArray(value) ? value : typeof value === 'string' ? value.split(',') : [];
-  return list.filter((u): u is string => typeof u === 'string').map((u) => u.trim()).filter((u) => u !== '' && isShowable(u));
+  return list
+    .filter((u): u is string => typeof u === 'string')
+    .map((u) => u.trim())
+    .filter((u) => u !== '' && isShowable(u));
 }

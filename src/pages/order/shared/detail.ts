@@ -48,5 +48,5 @@ export function orderOf(value: unknown): OrderRecord | null {
       return null;
     }
   }
-  return v && typeof v === 'object' && !Array.isArray(v) ? ({ ...(v as OrderRecord) }) : null;
+  return v && typeof v === 'object' && !Array.isArray(v) ? { ...(v as OrderRecord) } : null;
 }

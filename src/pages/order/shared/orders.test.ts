@@ -141,7 +141,10 @@ describe('order record pieces', () => {
   ])('the start time of %j reads %s', (fields, text) => expect(dealTimeText(order(fields))).toBe(text));
 
   it.each([
-    [{ orderNo: 'A1', status: 1 }, { orderNo: 'A1', status: 1 }],
+    [
+      { orderNo: 'A1', status: 1 },
+      { orderNo: 'A1', status: 1 },
+    ],
     ['{"orderNo":"A2","status":4}', { orderNo: 'A2', status: 4 }],
     ['not json', null],
     [[{ orderNo: 'A3' }], null],

@@ -1,6 +1,15 @@
 /** What the rewards screens read of gifts, redemptions and points movements. */
 import { decryption } from '../../../../wire/cipher';
-import { COLLECT_WITHIN_MS, GIFT_STATUS, PLAIN_CODE_MAX, POINTS_MOVE, REDEMPTION_STATUS, type GiftRecord, type PointsRecord, type RedeemedGift } from '../../../../wire/rewards';
+import {
+  COLLECT_WITHIN_MS,
+  GIFT_STATUS,
+  PLAIN_CODE_MAX,
+  POINTS_MOVE,
+  REDEMPTION_STATUS,
+  type GiftRecord,
+  type PointsRecord,
+  type RedeemedGift,
+} from '../../../../wire/rewards';
 import { recordIn } from '../../../core/records';
 
 export type { GiftRecord, PointsRecord, RedeemedGift };
@@ -26,8 +35,7 @@ export function collectByText(createTime: unknown): string {
 }
 
 /** Pieces left to redeem; never below 0. */
-export const remainingOf = (gift: Pick<GiftRecord, 'person' | 'exchange_num'>): number =>
-  Math.max(0, (Number(gift.person) || 0) - (Number(gift.exchange_num) || 0));
+export const remainingOf = (gift: Pick<GiftRecord, 'person' | 'exchange_num'>): number => Math.max(0, (Number(gift.person) || 0) - (Number(gift.exchange_num) || 0));
 
 export const isMailed = (record: { is_post?: unknown }): boolean => Number(record.is_post) === 1;
 

@@ -94,7 +94,10 @@ describe('the profile screen', () => {
     await flush();
     expect(screen.state.types.filter((e) => e.chosen).map((e) => e.text)).toEqual(['家居清潔', '電腦維修']);
     screen.openList('types');
-    screen.toggle('types', screen.state.types.findIndex((e) => e.text === '電腦維修'));
+    screen.toggle(
+      'types',
+      screen.state.types.findIndex((e) => e.text === '電腦維修'),
+    );
     screen.toggle('types', 0);
     screen.closeList();
     expect(screen.state.record.work_types).toBe('  代駕  家居清潔');
@@ -193,7 +196,10 @@ describe('the pictures', () => {
 });
 
 describe('the bank form', () => {
-  const form = (param: PageParam = { bank_name: '', bank_num: '', bank_account: '' }, a = app()) => ({ a, bank: createEditBank(a.open('editBank', PAGES.editBank, param)) });
+  const form = (param: PageParam = { bank_name: '', bank_num: '', bank_account: '' }, a = app()) => ({
+    a,
+    bank: createEditBank(a.open('editBank', PAGES.editBank, param)),
+  });
 
   it.each([
     [{}, '銀行名稱不能為空'],
@@ -250,7 +256,16 @@ describe('the deposit slip screens', () => {
     { name: 'editDeposit', create: createEditDeposit, param: '' as PageParam, id: undefined, wait: 1000, closes: 'deposit', toast: ['提交成功'], next: 'review' },
     { name: 'addDeposit', create: createAddDeposit, param: '0' as PageParam, id: undefined, wait: 0, closes: null, toast: [], next: 'addReview' },
     { name: 'addDeposit', create: createAddDeposit, param: '7' as PageParam, id: '7', wait: 0, closes: null, toast: [], next: 'addReview' },
-    { name: 'editDepositAngin', create: createEditDepositAngin, param: { depositId: 9 } as PageParam, id: '9', wait: 500, closes: 'depositMessage', toast: ['提交成功'], next: 'review' },
+    {
+      name: 'editDepositAngin',
+      create: createEditDepositAngin,
+      param: { depositId: 9 } as PageParam,
+      id: '9',
+      wait: 500,
+      closes: 'depositMessage',
+      toast: ['提交成功'],
+      next: 'review',
+    },
   ] as const;
 
   it.each(SCREENS)('$name ($param) after the reply', async (s) => {

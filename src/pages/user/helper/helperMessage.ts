@@ -32,7 +32,6 @@ export interface ProfileFields {
   bank_num: string;
 }
 
-
 /** 0 shows "得閒", any other value "忙碌". */
 export const workStatusOf = (v: unknown): number => (Number(v) === 0 && textOf(v).trim() !== '' ? 0 : 1);
 

@@ -93,12 +93,9 @@ export function createContactForm(win: WindowContext, variant: ContactVariant) {
     (hasFirstPhoto(state.slots) ? photoList(state.slots) : []).forEach((path, k) => (files[`file${k}`] = path));
     state.submitting = true;
     try {
-      const outcome = await win.api.upload(
-        'suggest/saveSuggest',
-        { ...fields, cid: win.store.get('clientid') ?? '', type: variant.type },
-        files,
-        { progress: '提交中...' },
-      );
+      const outcome = await win.api.upload('suggest/saveSuggest', { ...fields, cid: win.store.get('clientid') ?? '', type: variant.type }, files, {
+        progress: '提交中...',
+      });
       if (!accepted(win, outcome, { failure: variant.failure })) return;
       win.toast(variant.success);
       win.close();

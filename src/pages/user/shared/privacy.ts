@@ -68,9 +68,7 @@ export function privacyPolicy(appName: string, supportEmail: string): PrivacyPol
       },
       {
         heading: '六、資料安全',
-        paragraphs: [
-          '應用程式與伺服器之間的通訊經過加密，密碼只保存其雜湊值，只有獲授權人員才可接觸個人資料。您亦應妥善保管手機及密碼，不要把驗證碼告訴他人。',
-        ],
+        paragraphs: ['應用程式與伺服器之間的通訊經過加密，密碼只保存其雜湊值，只有獲授權人員才可接觸個人資料。您亦應妥善保管手機及密碼，不要把驗證碼告訴他人。'],
       },
       {
         heading: '七、您的權利',

@@ -99,11 +99,7 @@ export function createConfirmation(win: WindowContext, options: ConfirmationOpti
       win.toast('驗證碼不能為空');
       return focus('code');
     }
-    const outcome = await win.api.post<{ token?: unknown }>(
-      'login/user',
-      { phone: state.phone, code: state.code, cid: store.get('clientid') ?? '' },
-      { token: false },
-    );
+    const outcome = await win.api.post<{ token?: unknown }>('login/user', { phone: state.phone, code: state.code, cid: store.get('clientid') ?? '' }, { token: false });
     const reply = accepted(win, outcome, { failure: LOGIN_FAILED, refused: LOGIN_FAILED });
     if (!reply) return;
     const token = reply.data?.token;

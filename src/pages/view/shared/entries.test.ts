@@ -9,8 +9,32 @@ import { SEED_PHONES } from '../../../../server/seed';
 import type { EntryField, SavedAddress } from './entries';
 
 const SIDES = [
-  { window: 'nowView', page: 'view/nowView', create: createNowView, prefix: 'now', event: 'nowViewLis', status: '1', own: 'nowMapObj', other: 'sendMapObj', stored: 'nowMapJson', nameMissing: '請填寫發件人姓名', pickerStart: 0 },
-  { window: 'sendView', page: 'view/sendView', create: createSendView, prefix: 'send', event: 'sendViewLis', status: '2', own: 'sendMapObj', other: 'nowMapObj', stored: 'sendMapJson', nameMissing: '請填寫收件人姓名', pickerStart: 2 },
+  {
+    window: 'nowView',
+    page: 'view/nowView',
+    create: createNowView,
+    prefix: 'now',
+    event: 'nowViewLis',
+    status: '1',
+    own: 'nowMapObj',
+    other: 'sendMapObj',
+    stored: 'nowMapJson',
+    nameMissing: '請填寫發件人姓名',
+    pickerStart: 0,
+  },
+  {
+    window: 'sendView',
+    page: 'view/sendView',
+    create: createSendView,
+    prefix: 'send',
+    event: 'sendViewLis',
+    status: '2',
+    own: 'sendMapObj',
+    other: 'nowMapObj',
+    stored: 'sendMapJson',
+    nameMissing: '請填寫收件人姓名',
+    pickerStart: 2,
+  },
 ] as const;
 type Side = (typeof SIDES)[number];
 
@@ -124,7 +148,7 @@ describe.each(SIDES)('the $window screen', (side) => {
     expect(app.window(side.window)).toBeUndefined();
   });
 
-  it('refuses an entry identical to the other side\'s, keeping its own comparison text; another name passes', () => {
+  it("refuses an entry identical to the other side's, keeping its own comparison text; another name passes", () => {
     const joined = '灣仔軒尼詩道 1 號陳大文91234567';
     const { entry, app, heard } = screen(side, { kv: { [side.other]: joined } });
     type(entry, GOOD);
@@ -147,7 +171,7 @@ describe.each(SIDES)('the $window screen', (side) => {
     expect(app.window(side.window)).toBeUndefined();
   });
 
-  it('the phone\'s back key closes without any event', () => {
+  it("the phone's back key closes without any event", () => {
     const { app, heard } = screen(side);
     app.host.keyback();
     expect(heard).toEqual([]);
@@ -190,7 +214,7 @@ describe('saved addresses from the stand-in server', () => {
   it.each([
     [SIDES[0], '油尖旺', 2],
     [SIDES[1], '沙田', 3],
-  ])('the demo customer\'s $window opens filled with the default of its kind', async (side, area, count) => {
+  ])("the demo customer's $window opens filled with the default of its kind", async (side, area, count) => {
     const app = standInApp({ pages: DELIVERY_PAGES });
     try {
       app.kv.map.set('access_user_token', app.server.tokenFor(SEED_PHONES.customer));

@@ -98,7 +98,6 @@ export const DESTINATION_SIDE: EntrySide = {
 
 export const NAME_MAX = 20;
 
-
 /** The four fields of a stored entry record of this side. */
 export function fieldsOf(prefix: EntrySide['prefix'], record: Record<string, unknown>): EntryFields {
   return {

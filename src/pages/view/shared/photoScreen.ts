@@ -37,7 +37,11 @@ export function createPhotoScreen(win: WindowContext, options: PhotoScreenOption
   }
 
   win.setBackAction(() => {
-    if (options.always || hasFirstPhoto(state.slots)) win.send(options.event, state.slots.map((s) => ({ ...s })));
+    if (options.always || hasFirstPhoto(state.slots))
+      win.send(
+        options.event,
+        state.slots.map((s) => ({ ...s })),
+      );
     win.close();
   });
 

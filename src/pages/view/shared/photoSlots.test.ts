@@ -33,8 +33,14 @@ describe('photo slot operations', () => {
   });
 
   it.each([
-    [['a', '+'], ['a', '']],
-    [['a', 'b', 'c'], ['a', 'b', 'c']],
+    [
+      ['a', '+'],
+      ['a', ''],
+    ],
+    [
+      ['a', 'b', 'c'],
+      ['a', 'b', 'c'],
+    ],
     [['+'], ['']],
   ])('the photo list of %j is %j', (list, sent) => {
     expect(photoList(slots(...list))).toEqual(sent);

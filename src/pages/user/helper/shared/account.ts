@@ -38,7 +38,13 @@ export function paramField(param: PageParam, key: string): string {
 }
 
 /** The "|"-separated names of a helper record's list, without the empty pieces. */
-export const namesOf = (list: unknown): string[] => (typeof list === 'string' ? list.split('|').map((n) => n.trim()).filter(Boolean) : []);
+export const namesOf = (list: unknown): string[] =>
+  typeof list === 'string'
+    ? list
+        .split('|')
+        .map((n) => n.trim())
+        .filter(Boolean)
+    : [];
 
 /** What a list sends: every run of white space becomes one "|"; a text from the server stays as it is. */
 export const barred = (text: string): string => text.replace(/\s+/g, '|');
