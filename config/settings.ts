@@ -254,3 +254,28 @@ export function readDatabaseUrl(env: Record<string, string | undefined>): string
   if (!/^postgres(?:ql)?:\/\/[^\s]+$/.test(raw)) throw new Error('unusable settings:\n  LUMBRA_DATABASE_URL must be a postgres:// address');
   return raw;
 }
+
+/** The most server processes `LUMBRA_WORKERS` may ask for. */
+export const MAX_WORKERS = 64;
+
+/**
+ * `LUMBRA_WORKERS`: how many server processes answer on the one port (through `node:cluster`);
+ * unset or 1, the server is the one process. More than one needs PostgreSQL: processes on one
+ * SQLite file would queue for its single writer inside their requests (a transaction that reads
+ * first is turned back when another process wrote meanwhile), and would hand pushes to one
+ * another's streams only by polling. Never part of a client build.
+ */
+export function readWorkers(env: Record<string, string | undefined>): number {
+  const raw = env.LUMBRA_WORKERS;
+  if (raw === undefined || raw === '') return 1;
+  if (!/^[0-9]{1,3}$/.test(raw) || Number(raw) < 1 || Number(raw) > MAX_WORKERS) {
+    throw new Error(`unusable settings:\n  LUMBRA_WORKERS must be a whole number from 1 to ${MAX_WORKERS}, not "${raw}"`);
+  }
+  const workers = Number(raw);
+  if (workers > 1 && readDatabaseUrl(env) === undefined) {
+    throw new Error(
+      `unusable settings:\n  LUMBRA_WORKERS=${workers} needs LUMBRA_DATABASE_URL: several processes share a PostgreSQL database, not the SQLite file (leave LUMBRA_WORKERS unset to run one process on it)`,
+    );
+  }
+  return workers;
+}

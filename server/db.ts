@@ -67,6 +67,9 @@ export function setDatabaseOfFolder(of: typeof databaseOfFolder): void {
 /** The data folders opened without an address have their databases elsewhere (a test run on PostgreSQL). */
 export const foldersElsewhere = (): boolean => databaseOfFolder !== undefined;
 
+/** The address of a data folder's database when it is elsewhere (a test run on PostgreSQL), for a server process started on the folder. */
+export const databaseUrlOfFolder = (dataDir: string): string | undefined => databaseOfFolder?.(dataDir);
+
 /** The database runs on PostgreSQL (`LUMBRA_DATABASE_URL`), not on the folder's SQLite file. */
 export const onPostgres = (db: Db): boolean => (db as unknown) instanceof PostgresDb;
 

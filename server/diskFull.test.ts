@@ -63,12 +63,14 @@ const address = (n: number) => ({ area: '中西區', address: `皇后大道中${
 const count = (table: string) => t.server.db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number;
 const uploads = () => readdirSync(join(mountPoint, 'data', 'uploads')).sort();
 
-// On PostgreSQL the database is not on the data folder's disk.
-describe.skipIf(!mounted || foldersElsewhere())('a full disk', () => {
+/** The database is the folder's SQLite file, on the disk that fills up; on PostgreSQL only the pictures are. */
+const databaseOnDisk = !foldersElsewhere();
+
+describe.skipIf(!mounted)('a full disk', () => {
   test('uploads and writes are refused with a clear message, nothing half-kept; they work again once there is room', async () => {
     const token = t.tokenFor(SEED_PHONES.customer);
     // The write-ahead log starts empty, so that each write needs new room.
-    t.server.db.pragma('wal_checkpoint(TRUNCATE)');
+    if (databaseOnDisk) t.server.db.pragma('wal_checkpoint(TRUNCATE)');
     const before = { uploads: uploads(), suggestions: count('suggestions'), addresses: count('addresses') };
     fillDisk();
 
@@ -78,14 +80,16 @@ describe.skipIf(!mounted || foldersElsewhere())('a full disk', () => {
     expect(count('suggestions')).toBe(before.suggestions);
 
     let kept = 0;
-    let write = await t.call('historyAddress/saveAddress', { token, json: address(0) });
-    // Whatever room the database's own files still had is used first.
-    while (write.envelope.status === '1' && kept < 200) {
-      kept++;
-      write = await t.call('historyAddress/saveAddress', { token, json: address(kept) });
+    if (databaseOnDisk) {
+      let write = await t.call('historyAddress/saveAddress', { token, json: address(0) });
+      // Whatever room the database's own files still had is used first.
+      while (write.envelope.status === '1' && kept < 200) {
+        kept++;
+        write = await t.call('historyAddress/saveAddress', { token, json: address(kept) });
+      }
+      expect(write.envelope).toEqual({ status: '0', message: DISK_FULL });
+      expect(count('addresses')).toBe(before.addresses + kept);
     }
-    expect(write.envelope).toEqual({ status: '0', message: DISK_FULL });
-    expect(count('addresses')).toBe(before.addresses + kept);
     expect(t.logs.some((l) => l.startsWith('[disk full] method=POST'))).toBe(true);
     expect(t.logs.some((l) => l.startsWith('[error]'))).toBe(false);
 
@@ -93,7 +97,7 @@ describe.skipIf(!mounted || foldersElsewhere())('a full disk', () => {
     expect((await t.call('suggest/saveSuggest', { token, form: suggestion() })).envelope.status).toBe('1');
     expect((await t.call('historyAddress/saveAddress', { token, json: address(999) })).envelope.status).toBe('1');
     expect(count('addresses')).toBe(before.addresses + kept + 1);
-    expect(t.server.db.pragma('integrity_check', { simple: true })).toBe('ok');
+    if (databaseOnDisk) expect(t.server.db.pragma('integrity_check', { simple: true })).toBe('ok');
     // A restart finds the same data.
     t.restart();
     expect(count('suggestions')).toBe(before.suggestions + 1);

@@ -1,12 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { api, sendParcelOrder, startServer, tokenOf, type TestServer } from '../e2e/harness';
+import { api, apiHeaders, sendParcelOrder, startServer, tokenOf, type TestServer } from '../e2e/harness';
 import { SEED_PHONES } from './seed';
 import { TEST_SETTINGS } from './testing';
 import { sse } from './testingPush';
 import { testDatabase } from './testingPostgres';
+import { readWorkers } from '../config/settings';
 
 /**
  * Two server processes on one PostgreSQL database and one data folder serve one market: what
@@ -121,6 +123,105 @@ describe('two processes on one PostgreSQL database', () => {
         await server.stop();
       }
     } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+/** A POST of the API over a connection of its own (so that the cluster hands each to its next worker); answers the envelope. */
+function postAlone(server: TestServer, path: string, token: string, body: Record<string, unknown>): Promise<{ status: string }> {
+  const sent = JSON.stringify(body);
+  return new Promise((done, fail) => {
+    const req = request(
+      `${server.url}api/v1/${path}`,
+      { method: 'POST', agent: false, headers: { ...apiHeaders(token), 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(sent)) } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => (text += c));
+        res.on('end', () => done(JSON.parse(text) as { status: string }));
+      },
+    );
+    req.on('error', fail);
+    req.end(sent);
+  });
+}
+
+/** The workers whose log lines name this path, in the order of the lines. */
+const workersOf = (server: TestServer, path: string) =>
+  server
+    .output()
+    .map((line) => new RegExp(`^\\[request\\] method=\\w+ path=${path.replace(/[/?]/g, '\\$&')} .* worker=([0-9]+)$`).exec(line)?.[1])
+    .filter((id): id is string => id !== undefined);
+
+const childrenOf = (pid: number) => readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+
+describe('LUMBRA_WORKERS', () => {
+  const pg = 'postgres://lumbra@127.0.0.1:5432/lumbra';
+  test.each([
+    [{}, 1],
+    [{ LUMBRA_WORKERS: '' }, 1],
+    [{ LUMBRA_WORKERS: '1' }, 1],
+    [{ LUMBRA_WORKERS: '4', LUMBRA_DATABASE_URL: pg }, 4],
+    [{ LUMBRA_WORKERS: '2' }, /LUMBRA_WORKERS=2 needs LUMBRA_DATABASE_URL/],
+    [{ LUMBRA_WORKERS: '0', LUMBRA_DATABASE_URL: pg }, /from 1 to 64/],
+    [{ LUMBRA_WORKERS: '65', LUMBRA_DATABASE_URL: pg }, /from 1 to 64/],
+    [{ LUMBRA_WORKERS: 'two', LUMBRA_DATABASE_URL: pg }, /not "two"/],
+  ] as const)('%o → %s', (env, expected) => {
+    if (typeof expected === 'number') expect(readWorkers(env)).toBe(expected);
+    else expect(() => readWorkers(env)).toThrow(expected);
+  });
+});
+
+describe('LUMBRA_WORKERS=2 on one PostgreSQL database', () => {
+  test('both workers answer on the one port, a push made through one reaches the stream the other holds, a worker that dies is replaced, and SIGTERM ends them all', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lumbra-workers-'));
+    const server = await startServer({ dataDir: dir, env: { LUMBRA_DATABASE_URL: await testDatabase(), LUMBRA_WORKERS: '2' } });
+    try {
+      const token = await tokenOf(server, SEED_PHONES.customer);
+      const stream = sse(await fetch(`${server.url}push/stream?appid=${TEST_SETTINGS.pushAppId}`));
+      const cid = (await stream.next()).data;
+      try {
+        await expect.poll(() => workersOf(server, '/push/stream')).toHaveLength(1);
+        const holder = workersOf(server, '/push/stream')[0];
+        // Each message over a connection of its own, until one is taken by the other worker (the next one is, in turn).
+        let content = '';
+        for (let n = 1; n <= 6 && !content; n++) {
+          expect(await postAlone(server, 'push/sendMessage', token, { cid, type: '下單成功', content: `第 ${n} 張` })).toMatchObject({ status: '1' });
+          await expect.poll(() => workersOf(server, '/api/v1/push/sendMessage')).toHaveLength(n);
+          if (workersOf(server, '/api/v1/push/sendMessage')[n - 1] !== holder) content = `第 ${n} 張`;
+        }
+        expect(content).not.toBe('');
+        for (;;) {
+          const pushed = await stream.next();
+          expect(pushed.event).toBe('payload');
+          if (JSON.parse(pushed.data).content === content) break;
+        }
+      } finally {
+        await stream.close();
+      }
+
+      const workers = childrenOf(server.pid).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
+      expect(workers).toHaveLength(2);
+      process.kill(workers[0]!, 'SIGKILL');
+      await expect.poll(() => server.output().some((l) => l.startsWith(`[worker] `) && l.includes(`pid=${workers[0]} signal=SIGKILL why=ended: replaced`))).toBe(true);
+      // The new worker answers beside the one left.
+      await expect
+        .poll(
+          async () => {
+            await postAlone(server, 'push/sendMessage', token, { cid, type: '下單成功', content: '再來' });
+            return new Set(workersOf(server, '/api/v1/push/sendMessage').slice(-2)).size;
+          },
+          { timeout: 20_000, interval: 200 },
+        )
+        .toBe(2);
+
+      const left = childrenOf(server.pid).filter((pid) => readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main.ts'));
+      await server.stop();
+      expect(server.output().filter((l) => l.startsWith('[worker]'))).toHaveLength(1);
+      expect(left.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([]);
+    } finally {
+      await server.stop();
       rmSync(dir, { recursive: true, force: true });
     }
   }, 60_000);

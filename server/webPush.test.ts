@@ -1,11 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { rmSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { sha256 } from './auth';
-import { DB_FILE, foldersElsewhere } from './db';
+import { databaseUrlOfFolder, openDb } from './db';
 import { onPushService, SUBSCRIPTION_MESSAGES } from './webPush';
 import { UNKNOWN_CID } from './pushRoutes';
 import { signedRequest, replyOf, startTestServer, TEST_DID, TEST_KEY, TEST_SETTINGS, TestClock, type TestServer } from './testing';
@@ -130,8 +128,7 @@ describe('/push/key and /push/subscription', () => {
  * The server in a process of its own: Node reads NODE_EXTRA_CA_CERTS only when a process
  * starts, and that is how the server comes to trust the push service's certificate.
  */
-// Its server process runs on the data folder's own SQLite file, whatever engine the run's tests are on.
-describe.skipIf(foldersElsewhere())('pushes posted to a push service over HTTPS', () => {
+describe('pushes posted to a push service over HTTPS', () => {
   const root = fileURLToPath(new URL('..', import.meta.url));
   let cert: ReturnType<typeof makeCertificate>;
   let service: Awaited<ReturnType<typeof startPushService>>;
@@ -159,6 +156,8 @@ describe.skipIf(foldersElsewhere())('pushes posted to a push service over HTTPS'
         LUMBRA_CIPHER_KEY: TEST_KEY,
         LUMBRA_DEVICE_ID: TEST_DID,
         LUMBRA_PUSH_SERVICES: service.origin,
+        // On the folder's database, wherever the run keeps it.
+        ...(databaseUrlOfFolder(dataDir) ? { LUMBRA_DATABASE_URL: databaseUrlOfFolder(dataDir) } : {}),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -190,7 +189,7 @@ describe.skipIf(foldersElsewhere())('pushes posted to a push service over HTTPS'
     });
   };
   const subscriptionRow = (cid: string) => {
-    const db = new Database(join(dataDir, DB_FILE), { readonly: true });
+    const { db } = openDb(dataDir);
     try {
       return db.prepare('SELECT endpoint FROM push_subscriptions WHERE cid_hash = ?').get(sha256(cid));
     } finally {

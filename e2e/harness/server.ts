@@ -40,7 +40,8 @@ export interface ServerOptions {
 }
 
 const LISTEN_LINE = new RegExp(`^${APP_NAME.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} listening on (http://127\\.0\\.0\\.1:\\d+/)$`);
-const SMS_LINE = /^\[sms\] phone=(\S+) purpose=(\S+) code=(\d{6})$/;
+// A worker of several on one port adds its number after the code.
+const SMS_LINE = /^\[sms\] phone=(\S+) purpose=(\S+) code=(\d{6})(?: |$)/;
 
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
