@@ -40,7 +40,7 @@ export function createMain(win: WindowContext) {
 
   function refreshDot() {
     if (!session.isLoggedIn()) return;
-    getPushCount(win, {
+    void getPushCount(win, {
       success: (total) => {
         state.dot = Number(total) !== 0;
       },

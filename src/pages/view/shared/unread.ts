@@ -8,7 +8,7 @@ import { getPushCount } from '../../../core/fetchers';
 export function watchUnread(win: WindowContext, set: (on: boolean) => void): void {
   const refresh = () => {
     if (!win.session.isLoggedIn()) return;
-    getPushCount(win, { success: (total) => set(Number(total) !== 0), failure: () => set(false) });
+    void getPushCount(win, { success: (total) => set(Number(total) !== 0), failure: () => set(false) });
   };
   win.on('MessageBack', refresh);
   refresh();
