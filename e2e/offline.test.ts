@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { SEED_PHONES } from '../server/seed';
 import { front, goBack, openFrom, signIn, toastShows, waitForWindow, withApp } from './harness';
 
@@ -82,5 +82,66 @@ describe('an installable app that works offline', () => {
       await toastShows(page, '網絡無服務');
       await expect.poll(() => stored.locator('.sent-row').count()).toBe(shown);
     });
+  });
+});
+
+describe('code fetched on first use while the browser claims a connection', () => {
+  const names = (page: Page) => page.locator('.lw-window:not(.lw-staged)').evaluateAll((ws) => ws.map((w) => w.getAttribute('data-window')));
+  /** The windows once the answer tapped on the help index shows over it (in a page started anew or not). */
+  const answerShown = (page: Page) =>
+    expect.poll(() => names(page).catch(() => []), { timeout: 15_000 }).toEqual(['main', 'question', expect.stringMatching(/^\.\/question\d+$/)]);
+  /** A first visit (no worker yet), idle, on the help index, whose answers' code is fetched when first opened. */
+  async function helpIndex(page: Page) {
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/Question-[\w-]+\.js$/.test(e.name)));
+    await openFrom(page, tab(page, '問題'));
+    return waitForWindow(page, 'question');
+  }
+  // Playwright's blocked worker registration resolves with no registration.
+  const ALLOWED = [/ERR_INTERNET_DISCONNECTED/, /a page failed to load/, /reading 'addEventListener'/];
+
+  it('a window whose code did not come while the browser reported a connection opens on a later tap, over the same windows and typing', async () => {
+    // A line that drops without the browser knowing.
+    await withApp(
+      async ({ page, phone }) => {
+        await page.waitForLoadState('networkidle');
+        await openFrom(page, home(page).getByRole('button', { name: '快送 即時直送' }));
+        const form = await waitForWindow(page, 'delivery');
+        await form.locator('input').first().fill('2.5');
+        const cut = (route: Route) => route.abort('internetdisconnected');
+        await page.route('**/*', cut);
+        await expect(page.evaluate(() => navigator.onLine)).resolves.toBe(true);
+        await form.locator('[data-test="pickup"]').click();
+        await toastShows(page, '網絡無服務');
+        await expect.poll(() => names(page)).toEqual(['main', 'delivery']);
+
+        // The line is back: the tap opens the window (in a page started anew where the browser
+        // keeps the failed load failed), over the form as it was.
+        await page.unroute('**/*', cut);
+        await form.locator('[data-test="pickup"]').click();
+        await expect.poll(() => names(page).catch(() => []), { timeout: 15_000 }).toEqual(['main', 'delivery', 'nowView']);
+        await waitForWindow(page, 'nowView');
+        await goBack(page, 'delivery');
+        await expect.poll(() => front(page).locator('input').first().inputValue()).toBe('2.5');
+        phone.expectNoPageErrors(ALLOWED);
+      },
+      { phone: { serviceWorkers: 'block' } },
+    );
+  });
+
+  it('a window whose code is lost on the way while the line works opens on the same tap', async () => {
+    await withApp(
+      async ({ page, phone }) => {
+        const index = await helpIndex(page);
+        // The answer's own file fails once; everything else, and every later request, comes.
+        let lost = 0;
+        await page.route(/\/assets\/Answer-[\w-]+\.js$/, (route) => (lost++ ? route.continue() : route.abort('connectionreset')));
+        await index.locator('.q-row').first().click();
+        await answerShown(page);
+        expect(lost).toBeGreaterThan(0);
+        phone.expectNoPageErrors([...ALLOWED, /ERR_CONNECTION_RESET/]);
+      },
+      { phone: { serviceWorkers: 'block' } },
+    );
   });
 });

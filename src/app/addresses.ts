@@ -143,7 +143,11 @@ export function stackOf(host: WindowHost): StackEntry[] {
     .list()
     .filter((w: HostedWindow) => w.name !== 'main')
     .map((w) => ({ name: w.name, page: w.page, param: w.context.param, draft: host.draftOf(w.name) }));
-  // Plain copies: the history keeps structured clones, which a reactive record cannot give.
+  return plainCopies(stack);
+}
+
+/** Plain copies: the history keeps structured clones, which a reactive record cannot give. */
+function plainCopies(stack: StackEntry[]): StackEntry[] {
   try {
     return JSON.parse(JSON.stringify(stack)) as StackEntry[];
   } catch {
@@ -178,8 +182,11 @@ export function attachAddresses(host: WindowHost) {
   const waiting = new Map<string, () => void>();
   let queued = false;
 
+  /** The window to open over the stack once the page has started again. */
+  let reopening: StackEntry | null = null;
   const write = () => {
     const stack = stackOf(host);
+    if (reopening && !stack.some((e) => e.name === reopening!.name)) stack.push(reopening);
     const address = addressOf(stack[stack.length - 1]);
     // The entry keeps what the browser container keeps in it too.
     const state: AddressState = { ...(history.state as object | null), lumbra: true, stack };
@@ -231,6 +238,15 @@ export function attachAddresses(host: WindowHost) {
   }
 
   return {
+    /**
+     * Loads the page anew: its windows come back with their typing, and `open` (a window that
+     * could not open in this page) over them.
+     */
+    restart(open?: StackEntry) {
+      if (open && open.name !== 'main') [reopening] = plainCopies([open]);
+      write();
+      location.reload();
+    },
     /** A link followed in this tab while the app runs. */
     follow: (hash: string) => void open(parseAddress(hash), true),
     /** A window came or went: the address follows. */

@@ -11,9 +11,9 @@ import { codeReachable, createWebPlatform } from '../platform/web/index';
 import { createWebShell } from '../platform/web/shell';
 import { LocalStore } from '../core/store';
 import { LANGUAGE_KEY, languageOf } from '../core/language';
-import { WindowHost, type WindowSurface } from '../core/windows';
+import { WindowHost, type OpeningWindow, type WindowSurface } from '../core/windows';
 import { loadCipher } from '../core/transport';
-import { checkReachableWith, loadOnce } from '../core/loadOnce';
+import { checkReachableWith, loadOnce, neededCode, restartWith } from '../core/loadOnce';
 import { systemClock, type NoticePort } from '../core/ports';
 import { runStartup } from '../pages/index';
 
@@ -33,10 +33,30 @@ const language = languageOf(store.get(LANGUAGE_KEY), navigator.language);
 store.set(LANGUAGE_KEY, language);
 const languageShown = language === 'en' && ui.showLanguage(language);
 const { surface: layerSurface, layers } = createLayerSurface(
-  (page) => pageRegistry.load(page),
+  (page, open) => pageRegistry.load(page, open),
   (e) => console.error('a page failed to load', e),
 );
 let addresses: ReturnType<typeof attachNavigation> | null = null;
+
+/** When the page last started itself again, and how long before it may do so once more. */
+const RESTARTED_KEY = 'lumbra:restartedAt';
+const RESTART_GAP_MS = 30_000;
+/**
+ * A module this page cannot load any more (the browser keeps its failed load failed): the page
+ * starts again with its windows, `open` over them. Not twice in a row: code that still does
+ * not load right after a new start fails as it would offline, and a later tap tries again.
+ */
+restartWith((open?: OpeningWindow) => {
+  try {
+    if (Math.abs(Date.now() - Number(sessionStorage.getItem(RESTARTED_KEY))) < RESTART_GAP_MS) return false;
+    sessionStorage.setItem(RESTARTED_KEY, String(Date.now()));
+  } catch {
+    return false;
+  }
+  if (addresses) addresses.restart(open);
+  else location.reload();
+  return true;
+});
 // The address bar follows every window that comes or goes.
 const surface: WindowSurface = {
   prepare: layerSurface.prepare,
@@ -75,7 +95,7 @@ platform.device.setNoticeClicked(() => host.noticeClicked());
 document.addEventListener('visibilitychange', () => document.visibilityState === 'visible' && host.send('resume'));
 // Opening a window by name from the console or a test, as the container's own tools would.
 Object.defineProperty(window, 'lumbra', { value: Object.freeze({ openView: host.openView.bind(host) }) });
-void import('./navigation').then(
+void neededCode(() => import('./navigation')).then(
   (m) => {
     addresses = m.attachNavigation(host, platform.device);
     m.warmUp(pageRegistry, () => void worker().catch(() => undefined));

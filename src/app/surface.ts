@@ -1,5 +1,5 @@
 import { markRaw, shallowReactive, type Component } from 'vue';
-import type { HostedWindow, WindowSurface } from '../core/windows';
+import type { HostedWindow, OpeningWindow, WindowSurface } from '../core/windows';
 
 export interface Layer {
   win: HostedWindow;
@@ -15,11 +15,11 @@ export interface Layer {
 }
 
 /** The browser's windows: full-screen layers stacked in one list, the front one last. */
-export function createLayerSurface(load: (page: string) => Promise<Component>, onError: (e: unknown) => void) {
+export function createLayerSurface(load: (page: string, open?: OpeningWindow) => Promise<Component>, onError: (e: unknown) => void) {
   const layers = shallowReactive<Layer[]>([]);
   /** The views loaded so far: a window whose view came during the show delay is drawn with it in one go. */
   const views = new Map<string, Component>();
-  const loadView = (page: string) => load(page).then((view) => (views.set(page, markRaw(view)), view));
+  const loadView = (page: string, open?: OpeningWindow) => load(page, open).then((view) => (views.set(page, markRaw(view)), view));
 
   function attach(win: HostedWindow, at: number, staged = false) {
     // The first window draws its view a task later: the screen the build drew is shown until
@@ -36,7 +36,7 @@ export function createLayerSurface(load: (page: string) => Promise<Component>, o
 
   const surface: WindowSurface = {
     // The view loads during the show delay, so the window appears with its page.
-    prepare: async (page) => void (await loadView(page)),
+    prepare: async (page, open) => void (await loadView(page, open)),
     // The first window is the screen the build drew: it is not built out of sight.
     stage: (win) => void (layers.length && attach(win, layers.length, true)),
     mount(win) {

@@ -65,14 +65,22 @@ export interface WindowContext {
   keepDraft<T>(snapshot: () => T): T | undefined;
 }
 
+/** A window about to open, as the user asked for it. */
+export interface OpeningWindow {
+  name: string;
+  page: string;
+  param: PageParam;
+}
+
 /** The visible side of the windows: layers in the browser, native windows in a container. */
 export interface WindowSurface {
   /**
    * A window of this page opens in a moment: its view starts loading. The window shows once
    * the show delay has passed and this has resolved; when it rejects (the page's code cannot
-   * be fetched), the window does not open and the user stays where they were.
+   * be fetched), the window does not open and the user stays where they were. `open` is the
+   * window it is for.
    */
-  prepare?(page: string): Promise<void>;
+  prepare?(page: string, open?: OpeningWindow): Promise<void>;
   /**
    * A window whose page is ready is built out of sight during the show delay (its page set up,
    * its layout done), so that `mount` only has to bring it in. Without it `mount` builds it.
@@ -210,7 +218,7 @@ export class WindowHost {
       surface.mount(win);
     };
     this.pending.set(name, token);
-    surface.prepare?.(page).then(
+    surface.prepare?.(page, { name, page, param: param ?? '' }).then(
       () => {
         ready = true;
         // The user is still waiting for the delay: the window is built meanwhile.
