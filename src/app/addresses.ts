@@ -1,4 +1,5 @@
 import type { EndpointPath } from '../../wire/endpoints';
+import type { WindowToOpen } from '../core/loadOnce';
 import type { LocalStore } from '../core/store';
 import type { HostedWindow, PageParam, WindowContext, WindowHost } from '../core/windows';
 
@@ -242,8 +243,8 @@ export function attachAddresses(host: WindowHost) {
      * Loads the page anew: its windows come back with their typing, and `open` (a window that
      * could not open in this page) over them.
      */
-    restart(open?: StackEntry) {
-      if (open && open.name !== 'main') [reopening] = plainCopies([open]);
+    restart(open?: WindowToOpen) {
+      if (open && open.name !== 'main') [reopening] = plainCopies([open as StackEntry]);
       write();
       location.reload();
     },

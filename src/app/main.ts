@@ -11,9 +11,9 @@ import { codeReachable, createWebPlatform } from '../platform/web/index';
 import { createWebShell } from '../platform/web/shell';
 import { LocalStore } from '../core/store';
 import { LANGUAGE_KEY, languageOf } from '../core/language';
-import { WindowHost, type OpeningWindow, type WindowSurface } from '../core/windows';
+import { WindowHost, type WindowSurface } from '../core/windows';
 import { loadCipher } from '../core/transport';
-import { checkReachableWith, loadOnce, neededCode, restartWith } from '../core/loadOnce';
+import { checkReachableWith, loadOnce, neededCode, restartWith, type WindowToOpen } from '../core/loadOnce';
 import { systemClock, type NoticePort } from '../core/ports';
 import { runStartup } from '../pages/index';
 
@@ -46,7 +46,7 @@ const RESTART_GAP_MS = 30_000;
  * starts again with its windows, `open` over them. Not twice in a row: code that still does
  * not load right after a new start fails as it would offline, and a later tap tries again.
  */
-restartWith((open?: OpeningWindow) => {
+restartWith((open?: WindowToOpen) => {
   try {
     if (Math.abs(Date.now() - Number(sessionStorage.getItem(RESTARTED_KEY))) < RESTART_GAP_MS) return false;
     sessionStorage.setItem(RESTARTED_KEY, String(Date.now()));

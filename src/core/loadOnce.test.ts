@@ -1,11 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkReachableWith, CodeStuck, loadOnce, restartWith } from './loadOnce';
-import type { OpeningWindow } from './windows';
+import { checkReachableWith, CodeStuck, loadOnce, restartWith, type WindowToOpen } from './loadOnce';
 
 /** A module whose next loads fail as told, and the probes and restarts the app saw. */
 function road(failures: boolean[], reachableNow: () => boolean = () => true) {
   const probes: boolean[] = [];
-  const restarts: (OpeningWindow | undefined)[] = [];
+  const restarts: (WindowToOpen | undefined)[] = [];
   checkReachableWith(async (afterFailure) => (probes.push(afterFailure), reachableNow()));
   let loads = 0;
   const load = loadOnce(async () => {

@@ -1,5 +1,3 @@
-import type { OpeningWindow } from './windows';
-
 /**
  * Whether the app's own files can be fetched now. `afterFailure`: a load failed before in this
  * run, so a connection the device reports is not to be taken at its word.
@@ -10,7 +8,14 @@ export type Reachable = (afterFailure: boolean) => Promise<boolean>;
  * Starts the app again with its windows and typing kept, `open` added over them (the window
  * whose code would not load); false when it does not (it did so a moment ago).
  */
-export type Restart = (open?: OpeningWindow) => boolean;
+export type Restart = (open?: WindowToOpen) => boolean;
+
+/** A window whose code is loaded because it opens now. */
+export interface WindowToOpen {
+  name: string;
+  page: string;
+  param: unknown;
+}
 
 let reachable: Reachable = () => Promise.resolve(true);
 let restart: Restart = () => false;
@@ -71,7 +76,7 @@ export async function fetchedCode<T>(load: () => Promise<T>): Promise<T> {
  * `fetchedCode` for a load the user waits for: a module stuck in this page starts the app
  * again (`open` is the window it was for).
  */
-export async function neededCode<T>(load: () => Promise<T>, open?: OpeningWindow): Promise<T> {
+export async function neededCode<T>(load: () => Promise<T>, open?: WindowToOpen): Promise<T> {
   try {
     return await fetchedCode(load);
   } catch (e) {
