@@ -4,24 +4,26 @@
  * order hall, the message centre, the gift shop, the helper list) and a write route (an address
  * saved again), at 1, 16 and 64 connections, on the demo data and grown to a busy market (50,000
  * orders, 100,000 messages of one customer), on SQLite and (when it is installed) on PostgreSQL,
- * there also with the connections spread over 2 and 4 server processes on the one database.
+ * there also with 2 and 4 server processes on the one database and port (`LUMBRA_WORKERS`).
  * Each list is measured as phones read it (the same pages again and again, answered from memory
- * while nothing changes) and with a write to the database before every read, from another
- * connection as another process or the operator would make it (each page then made afresh).
- * Reports, never fails on a number. `npm run bench:server`; `npm run bench` runs it too.
+ * while nothing changes) and with a write before every read to the kind of row it shows, from
+ * another connection as another process or the operator would make it (each page then made
+ * afresh). The load comes from processes of the bench's own (./serverLoad.ts). Reports, never
+ * fails on a number. `npm run bench:server`; `npm run bench` runs it too.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Agent, request } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { DB_FILE, openDb, type Db } from '../server/db';
+import { openDb } from '../server/db';
 import { createDatabase, POSTGRES_MISSING, postgresInstalled, startPostgres } from '../server/testingPostgres';
 import { MARKET, growDemo } from '../server/grow';
 import { SEED_PHONES, seedIfEmpty } from '../server/seed';
 import { api, apiHeaders, startServer, tokenOf, type TestServer } from '../e2e/harness';
+import { loadPool, type Load, type LoadPool, type LoadResult, type WriteKind, type WriteTarget } from './serverLoad';
+
+export type { LoadResult } from './serverLoad';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const CONNECTIONS = [1, 16, 64] as const;
@@ -29,76 +31,14 @@ const CONNECTIONS = [1, 16, 64] as const;
 const WRITE_CONNECTIONS = [64] as const;
 const WARM_MS = 400;
 const RUN_MS = Number(process.env.BENCH_SERVER_MS ?? 2500);
+/** `BENCH_SERVER_SIZES=demo`: the demo data only (growing a market takes minutes); default both. */
+const SIZES = (process.env.BENCH_SERVER_SIZES ?? 'demo,market').split(',').filter((s): s is Size => s === 'demo' || s === 'market');
 /** A list route read again and again keeps at least this share of the bare route's throughput at 64 connections. */
 export const SHARE_GOAL = 0.4;
 /** With a write before every read, a list route keeps at least this share of the bare route's throughput. */
 export const WRITTEN_SHARE_GOAL = 0.3;
 /** At the market size, a list route keeps at least this share of its demo-size throughput at 64 connections. */
 export const FLAT_GOAL = 0.8;
-
-export interface LoadResult {
-  rps: number;
-  p99Ms: number;
-  errors: number;
-}
-
-export interface Load {
-  /** Where each connection sends its requests: connection i to the i-th address, round (one per server process). */
-  url: string | string[];
-  headers: Record<string, string>;
-  /** A JSON body: the request is a POST. */
-  body?: string;
-  /** Made before each request (and awaited): a write that the read then finds. */
-  before?: () => void;
-}
-
-/** Keeps `connections` requests in flight for the time given; counts what came back whole and good. */
-async function load({ url: urls, headers, body: sent, before }: Load, connections: number, ms: number): Promise<LoadResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: connections });
-  const targets = [urls].flat();
-  const latencies: number[] = [];
-  let errors = 0;
-  const post =
-    sent === undefined ? {} : { method: 'POST', headers: { ...headers, 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(sent)) } };
-  const once = (url: string) =>
-    new Promise<boolean>((done) => {
-      before?.();
-      const req = request(url, { agent, headers, ...post }, (res) => {
-        let ok = res.statusCode === 200;
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => {
-          // A refusal is no answer: the bench must measure lists actually served.
-          ok &&= /"status":"1"/.test(body.slice(0, 40));
-          done(ok);
-        });
-      });
-      req.on('error', () => done(false));
-      req.end(sent);
-    });
-  const run = async (until: number, record: boolean) => {
-    await Promise.all(
-      Array.from({ length: connections }, async (_, i) => {
-        const url = targets[i % targets.length]!;
-        while (performance.now() < until) {
-          const t0 = performance.now();
-          const ok = await once(url);
-          if (!record) continue;
-          if (ok) latencies.push(performance.now() - t0);
-          else errors++;
-        }
-      }),
-    );
-  };
-  await run(performance.now() + WARM_MS, false);
-  const started = performance.now();
-  await run(started + ms, true);
-  const elapsed = performance.now() - started;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rps: (latencies.length / elapsed) * 1000, p99Ms: latencies[Math.floor(latencies.length * 0.99)] ?? NaN, errors };
-}
 
 async function startBare(): Promise<{ url: string; child: ChildProcess }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', 'bareServer.ts')], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
@@ -143,74 +83,50 @@ export interface ServerRow {
   result: LoadResult;
 }
 
-/**
- * A write to every kind of list, from a connection of the bench's own (as another process or
- * the operator writes): an order, a news item, a message of the customer and a gift, each
- * updated to what it holds (the database counts it as a write all the same). Not synced to the
- * disk: the bench measures the server, not its own commits.
- */
-function writerOf(dataDir: string, databaseUrl: string | undefined): { write: () => void; close: () => void } {
-  let db: Db;
-  if (databaseUrl) {
-    db = openDb(dataDir, databaseUrl).db;
-    db.exec('SET synchronous_commit = off');
-  } else {
-    db = new Database(join(dataDir, DB_FILE));
-    db.pragma('busy_timeout = 5000');
-    db.pragma('synchronous = OFF');
-  }
-  const pick = (sql: string) => db.prepare(sql).pluck().get() as number;
-  const ids = {
-    order: pick('SELECT MAX(id) FROM orders'),
-    news: pick('SELECT MAX(id) FROM news'),
-    message: pick('SELECT MAX(id) FROM messages'),
-    gift: pick('SELECT MAX(id) FROM gifts'),
-  };
-  const updates = [
-    [db.prepare('UPDATE orders SET remarks = remarks WHERE id = ?'), ids.order],
-    [db.prepare('UPDATE news SET title = title WHERE id = ?'), ids.news],
-    [db.prepare('UPDATE messages SET read = read WHERE id = ?'), ids.message],
-    [db.prepare('UPDATE gifts SET content = content WHERE id = ?'), ids.gift],
-  ] as const;
-  const write = db.transaction(() => {
-    for (const [st, id] of updates) st.run(id);
-  });
-  return { write: () => write(), close: () => db.close() };
-}
-
 /** On PostgreSQL the lists are also measured with the connections spread over this many server processes. */
 const PROCESSES = [1, 2, 4] as const;
+
+/** The processes that make the load (`BENCH_LOADERS`): enough that the bench is not what caps 4 server processes. */
+const LOADERS = Number(process.env.BENCH_LOADERS ?? 4);
+
+/** The bare route measured from one load process beside all of them: where the two differ, one process could not have made the load. */
+export const BARE_ONE_LOADER = 'bare route, 1 load process';
 
 export async function runServerBench(log: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): Promise<ServerRow[]> {
   const rows: ServerRow[] = [];
   const bare = await startBare();
+  const pool = loadPool(LOADERS);
   // A cluster of the bench's own, with its commits synced to the disk as a real server's are.
   const cluster = postgresInstalled() ? await startPostgres({ maxConnections: 100 }) : undefined;
   if (!cluster) log(`server bench: PostgreSQL left out (${POSTGRES_MISSING})`);
   try {
     for (const engine of cluster ? (['SQLite', 'PostgreSQL'] as const) : (['SQLite'] as const)) {
-      for (const size of ['demo', 'market'] as const) {
+      for (const size of SIZES) {
         const databaseUrl = engine === 'PostgreSQL' ? await createDatabase(cluster!.url) : undefined;
         const dataDir = dataFolder(size === 'market', databaseUrl);
-        const writer = writerOf(dataDir, databaseUrl);
-        const servers: TestServer[] = [];
+        const target = { dataDir, databaseUrl };
         try {
-          const env: Record<string, string> = databaseUrl ? { LUMBRA_DATABASE_URL: databaseUrl } : {};
           let tokens: { customer: string; helper: string } | undefined;
           for (const processes of engine === 'PostgreSQL' ? PROCESSES : ([1] as const)) {
-            while (servers.length < processes) servers.push(await startServer({ dataDir, env }));
-            // Once per market: a phone gets one code a minute, from any of the processes.
-            tokens ??= { customer: await tokenOf(servers[0]!, SEED_PHONES.customer), helper: await tokenOf(servers[0]!, SEED_PHONES.helper) };
-            await measure(engine, size, servers, processes, tokens, writer.write);
+            // N processes on the one port, as an operator runs them (LUMBRA_WORKERS).
+            const env: Record<string, string> = databaseUrl ? { LUMBRA_DATABASE_URL: databaseUrl, LUMBRA_WORKERS: String(processes) } : {};
+            const server = await startServer({ dataDir, env });
+            try {
+              // Once per market: a phone gets one code a minute; the sessions are kept in the database.
+              tokens ??= { customer: await tokenOf(server, SEED_PHONES.customer), helper: await tokenOf(server, SEED_PHONES.helper) };
+              await measure(engine, size, server, processes, tokens, target, pool);
+            } finally {
+              await server.stop();
+            }
           }
         } finally {
-          writer.close();
-          await Promise.all(servers.map((s) => s.stop()));
+          await pool.release();
           rmSync(dataDir, { recursive: true, force: true });
         }
       }
     }
   } finally {
+    pool.close();
     bare.child.stdin!.end();
     bare.child.kill();
     await cluster?.stop();
@@ -220,45 +136,48 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
   async function measure(
     engine: Engine,
     size: Size,
-    servers: TestServer[],
+    server: TestServer,
     processes: number,
     { customer, helper }: { customer: string; helper: string },
-    write: () => void,
+    target: Omit<WriteTarget, 'kind'>,
+    pool: LoadPool,
   ): Promise<void> {
-    const first = servers[0]!;
-    const at = (path: string) => servers.map((s) => `${s.url}api/v1/${path}`);
-    const routes: { route: string; url: string[]; token?: string }[] = [
-      { route: 'news list', url: at('news/getNews?page=1') },
-      { route: "customer's orders", url: at('order/getOrder?page=1'), token: customer },
-      { route: 'order hall', url: at('grabOrder/getOrder?page=1&isNow=false'), token: helper },
-      { route: 'messages', url: at('push/getMessage?page=1'), token: customer },
-      { route: 'gift shop', url: at('shop/getShop?page=1') },
-      { route: 'helper list', url: at('helperList/getList?page=1') },
+    const at = (path: string) => `${server.url}api/v1/${path}`;
+    // Each list with the kind of row whose write it must show (a helper's list changes as orders are done).
+    const routes: { route: string; url: string; token?: string; writes: WriteKind }[] = [
+      { route: 'news list', url: at('news/getNews?page=1'), writes: 'news' },
+      { route: "customer's orders", url: at('order/getOrder?page=1'), token: customer, writes: 'orders' },
+      { route: 'order hall', url: at('grabOrder/getOrder?page=1&isNow=false'), token: helper, writes: 'orders' },
+      { route: 'messages', url: at('push/getMessage?page=1'), token: customer, writes: 'messages' },
+      { route: 'gift shop', url: at('shop/getShop?page=1'), writes: 'gifts' },
+      { route: 'helper list', url: at('helperList/getList?page=1'), writes: 'orders' },
     ];
-    const addresses = await api(first, 'historyAddress/getAddress?status=1', { token: customer });
+    const addresses = await api(server, 'historyAddress/getAddress?status=1', { token: customer });
     const address = (addresses.data as { list: { address_id: number; status: 1 }[] }).list[0]!;
     const saveAddress: Load = { url: at('historyAddress/saveAddress'), headers: apiHeaders(customer), body: JSON.stringify(address) };
+    const load = (l: Load, connections: number) => pool.run(l, connections, RUN_MS, WARM_MS);
     // More processes are measured where they matter: with many connections.
     for (const connections of processes === 1 ? CONNECTIONS : WRITE_CONNECTIONS) {
       // The bare route beside each size and count of connections, so a drift of the machine hits both.
       log(`server bench: ${engine}, ${size}, ${processes} process(es), ${connections} connection(s)…`);
       if (engine === 'SQLite' && size === 'demo') {
-        rows.push({
-          route: 'bare Hono + SQLite',
-          engine: '-',
-          processes: 1,
-          size: '-',
-          mode: '-',
-          connections,
-          result: await load({ url: `${bare.url}bare`, headers: {} }, connections, RUN_MS),
-        });
+        const bareRow = { engine: '-', processes: 1, size: '-', mode: '-', connections } as const;
+        rows.push({ route: 'bare Hono + SQLite', ...bareRow, result: await load({ url: `${bare.url}bare`, headers: {} }, connections) });
+        if (connections === 64 && pool.size > 1) {
+          rows.push({ route: BARE_ONE_LOADER, ...bareRow, result: await pool.run({ url: `${bare.url}bare`, headers: {} }, connections, RUN_MS, WARM_MS, 1) });
+        }
       }
       const row = { engine, processes, size, connections };
-      for (const r of routes) rows.push({ route: r.route, ...row, mode: 'read', result: await load({ url: r.url, headers: apiHeaders(r.token) }, connections, RUN_MS) });
+      for (const r of routes) rows.push({ route: r.route, ...row, mode: 'read', result: await load({ url: r.url, headers: apiHeaders(r.token) }, connections) });
       if (!(WRITE_CONNECTIONS as readonly number[]).includes(connections)) continue;
       for (const r of routes)
-        rows.push({ route: r.route, ...row, mode: 'written', result: await load({ url: r.url, headers: apiHeaders(r.token), before: write }, connections, RUN_MS) });
-      rows.push({ route: 'save an address', ...row, mode: 'write', result: await load(saveAddress, connections, RUN_MS) });
+        rows.push({
+          route: r.route,
+          ...row,
+          mode: 'written',
+          result: await load({ url: r.url, headers: apiHeaders(r.token), writeFirst: { ...target, kind: r.writes } }, connections),
+        });
+      rows.push({ route: 'save an address', ...row, mode: 'write', result: await load(saveAddress, connections) });
     }
   }
 }
@@ -279,7 +198,7 @@ export const ENGINE_GOAL = 0.5;
  * (read again and again, and with a write before every read), at the market size against the
  * demo size, PostgreSQL against SQLite, and 4 processes against one.
  */
-export function serverReport(rows: ServerRow[]): { table: string[][]; goals: Goal[] } {
+export function serverReport(rows: ServerRow[]): { table: string[][]; goals: Goal[]; processes: string[][]; generator: string } {
   const table = [
     ['route', 'engine', 'data', 'reads', 'procs', 'conns', 'req/s', 'p99', 'errors'],
     ...rows.map((r) => [
@@ -354,14 +273,58 @@ export function serverReport(rows: ServerRow[]): { table: string[][]; goals: Goa
       }
     }
   }
-  return { table, goals };
+  return { table, goals, processes: processesTable(rows), generator: generatorLine(rows) };
 }
 
-export function formatRows(table: string[][]): string {
+const at64 = (rows: ServerRow[], route: string, engine: ServerRow['engine'], mode: ServerRow['mode'], processes: number) =>
+  rows.find((r) => r.route === route && r.engine === engine && r.size === 'demo' && r.mode === mode && r.processes === processes && r.connections === 64)?.result;
+
+/**
+ * Per list route at the demo size and 64 connections: req/s on SQLite and on PostgreSQL with
+ * 1, 2 and 4 processes, PostgreSQL's share of SQLite's and 4 processes against one, each beside
+ * its goal.
+ */
+export function processesTable(rows: ServerRow[]): string[][] {
+  const lists = [...new Set(rows.filter((r) => r.mode === 'read' || r.mode === 'written').map((r) => r.route))];
+  const out = [['route (demo, 64 conns)', 'reads', 'SQLite', 'PG ×1', 'PG ×2', 'PG ×4', `PG/SQLite ≥ ${ENGINE_GOAL * 100} %`, `×4/×1 ≥ ${PROCESSES_GOAL}×`]];
+  const rps = (r: LoadResult | undefined) => (r ? r.rps.toFixed(0) : '-');
+  for (const route of [...lists, 'save an address']) {
+    for (const mode of route === 'save an address' ? (['write'] as const) : (['read', 'written'] as const)) {
+      const sqlite = at64(rows, route, 'SQLite', mode, 1);
+      const [one, two, four] = PROCESSES.map((n) => at64(rows, route, 'PostgreSQL', mode, n));
+      const engine = sqlite && one ? one.rps / sqlite.rps : undefined;
+      const times = one && four ? four.rps / one.rps : undefined;
+      out.push([
+        route,
+        mode,
+        rps(sqlite),
+        rps(one),
+        rps(two),
+        rps(four),
+        // The goals are the lists'; the write route's figures stand beside them.
+        engine === undefined ? '-' : `${(engine * 100).toFixed(0)} %${mode === 'write' ? '' : engine >= ENGINE_GOAL ? ' met' : ' NOT MET'}`,
+        times === undefined ? '-' : `${times.toFixed(2)}×${mode === 'write' ? '' : times >= PROCESSES_GOAL ? ' met' : ' NOT MET'}`,
+      ]);
+    }
+  }
+  return out;
+}
+
+/** The bare route from all the load processes and from one: near each other, the load was not capped by the bench. */
+export function generatorLine(rows: ServerRow[]): string {
+  const all = at64Bare(rows, 'bare Hono + SQLite');
+  const one = at64Bare(rows, BARE_ONE_LOADER);
+  if (!all || !one) return '';
+  return `load generator: the bare route at 64 connections from ${LOADERS} load processes ${all.rps.toFixed(0)} req/s, from 1 ${one.rps.toFixed(0)} req/s`;
+}
+const at64Bare = (rows: ServerRow[], route: string) => rows.find((r) => r.route === route && r.connections === 64)?.result;
+
+/** A table in columns: the first `left` flush left (its words), the rest flush right (its figures). */
+export function formatRows(table: string[][], left = 4): string {
   const widths = table[0]!.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
   const out = table.map((r) =>
     r
-      .map((c, i) => (i < 4 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
+      .map((c, i) => (i < left ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
       .join('  ')
       .trimEnd(),
   );
@@ -374,8 +337,8 @@ export const formatGoals = (goals: Goal[]): string => goals.map((g) => `${g.met 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   runServerBench()
     .then((rows) => {
-      const { table, goals } = serverReport(rows);
-      process.stdout.write(`\n${formatRows(table)}\n\n${formatGoals(goals)}\n`);
+      const { table, goals, processes, generator } = serverReport(rows);
+      process.stdout.write(`\n${formatRows(table)}\n\n${formatRows(processes, 2)}\n\n${generator}\n\n${formatGoals(goals)}\n`);
       const missed = goals.filter((g) => !g.met).length;
       process.stdout.write(missed ? `\n${missed} server goal(s) not met\n` : '\nall server goals met\n');
     })
