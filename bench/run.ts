@@ -17,7 +17,9 @@
  *   - the server bench (bench/server.ts; BENCH_SERVER=0 leaves it out).
  *
  * Every figure is printed with its goal, and the goals not met are named. Medians of N rounds
- * (BENCH_ROUNDS, default 7) go to the terminal and bench/results/latest.json.
+ * (BENCH_ROUNDS, default 7) go to the terminal and bench/results/latest.json. BENCH_ONLY=live
+ * takes the first paints and load → live home alone (into latest-live.json); CHROMIUM_PATH
+ * names the browser.
  *
  * Each measurement has its module (paint.ts, live.ts, taps.ts, memory.ts; the reference pages in
  * reference.ts); this file runs them in rounds and reports.
@@ -30,7 +32,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { ensureClientBuilt } from '../scripts/build';
 import { resolveSettings } from '../server/secrets';
-import { launchBrowser, PHONE_CONTEXT, startServer, testEnv, type TestServer } from '../e2e/harness';
+import { findChromium, launchBrowser, PHONE_CONTEXT, startServer, testEnv, type TestServer } from '../e2e/harness';
 import { CPU_RATE } from './cpu';
 import { floorPage } from './floor';
 import { measureMemory, type MemoryReading } from './memory';
@@ -48,6 +50,13 @@ const rounds = (() => {
   const n = Number(raw);
   if (!Number.isInteger(n) || n < 1 || n > 100) throw new Error(`BENCH_ROUNDS must be a whole number from 1 to 100, not "${raw}"`);
   return n;
+})();
+
+/** Only the first paints and load → live home (BENCH_ONLY=live), or everything. */
+const liveOnly = (() => {
+  const only = process.env.BENCH_ONLY;
+  if (only !== undefined && only !== '' && only !== 'live') throw new Error(`BENCH_ONLY may only be "live", not "${only}"`);
+  return only === 'live';
 })();
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(2);
@@ -121,22 +130,24 @@ async function main(): Promise<void> {
       samples.fcpFloor.push(floorPaint.fcp);
       samples.lcpApp.push(appPaint.lcp);
       samples.lcpFloor.push(floorPaint.lcp);
-      const [appTap, vanillaTap] = await pair(
-        () => measureTaps(browser!, server!.url),
-        () => measureTaps(browser!, vanillaUrl),
-      );
-      samples.tapFirstApp.push(appTap.first.shown);
-      samples.tapAgainApp.push(appTap.again.shown);
-      samples.tapRestApp.push(appTap.again.atRest);
-      samples.tapVanilla.push(vanillaTap.again.shown);
-      samples.tapFirstVanilla.push(vanillaTap.first.shown);
-      samples.tapRestVanilla.push(vanillaTap.again.atRest);
-      const [appPhone, vanillaPhone] = await pair(
-        () => measureTaps(browser!, server!.url, PHONE_NETWORK),
-        () => measureTaps(browser!, vanillaUrl, PHONE_NETWORK),
-      );
-      samples.tapFirstAppPhone.push(appPhone.first.shown);
-      samples.tapFirstVanillaPhone.push(vanillaPhone.first.shown);
+      if (!liveOnly) {
+        const [appTap, vanillaTap] = await pair(
+          () => measureTaps(browser!, server!.url),
+          () => measureTaps(browser!, vanillaUrl),
+        );
+        samples.tapFirstApp.push(appTap.first.shown);
+        samples.tapAgainApp.push(appTap.again.shown);
+        samples.tapRestApp.push(appTap.again.atRest);
+        samples.tapVanilla.push(vanillaTap.again.shown);
+        samples.tapFirstVanilla.push(vanillaTap.first.shown);
+        samples.tapRestVanilla.push(vanillaTap.again.atRest);
+        const [appPhone, vanillaPhone] = await pair(
+          () => measureTaps(browser!, server!.url, PHONE_NETWORK),
+          () => measureTaps(browser!, vanillaUrl, PHONE_NETWORK),
+        );
+        samples.tapFirstAppPhone.push(appPhone.first.shown);
+        samples.tapFirstVanillaPhone.push(vanillaPhone.first.shown);
+      }
       const [appLive, floorLive] = await pair(
         () => measureLive(browser!, server!.url),
         () => measureLive(browser!, floorUrl),
@@ -154,8 +165,11 @@ async function main(): Promise<void> {
       samples.paintColdFloorPhone.push(floorLivePhone.cold);
       samples.paintWarmFloorPhone.push(floorLivePhone.warm);
     }
-    process.stdout.write('memory: opening and closing windows…\n');
-    const memory = await measureMemory(browser, server.url);
+    let memory: MemoryReading[] = [];
+    if (!liveOnly) {
+      process.stdout.write('memory: opening and closing windows…\n');
+      memory = await measureMemory(browser, server.url);
+    }
 
     const m = Object.fromEntries(Object.entries(samples).map(([k, v]) => [k, median(v)])) as Record<keyof typeof samples, number>;
     const rows = [
@@ -175,21 +189,23 @@ async function main(): Promise<void> {
       },
       { metric: 'tap → window shown (again)', app: m.tapAgainApp, ref: m.tapVanilla, against: 'vanilla window' },
       { metric: 'tap → window at rest (again)', app: m.tapRestApp, ref: m.tapRestVanilla, against: 'vanilla window' },
-    ];
+      // The rows of the measurements taken (BENCH_ONLY leaves some out).
+    ].filter((r) => Number.isFinite(r.app) && Number.isFinite(r.ref));
     const version = browser.version();
-    const [few, many] = memory as [MemoryReading, MemoryReading];
     const goals: Goal[] = rows
       .filter((r) => r.goal !== undefined)
       .map((r) => ({ goal: `${r.metric} ≤ ${r.goal}× the ${r.against}`, value: `${(r.app / r.ref).toFixed(2)}×`, met: r.app / r.ref <= r.goal! }));
-    goals.push(
-      { goal: `DOM nodes flat from ${few.windows} to ${many.windows} windows`, value: `${few.nodes} → ${many.nodes}`, met: many.nodes <= few.nodes },
-      { goal: `listeners flat from ${few.windows} to ${many.windows} windows`, value: `${few.listeners} → ${many.listeners}`, met: many.listeners <= few.listeners },
-      {
-        goal: `heap objects (all but V8's compiled code) within 10 % from ${few.windows} to ${many.windows} windows`,
-        value: `${mb(few.objectBytes)} → ${mb(many.objectBytes)} MB (JS heap ${mb(few.heapBytes)} → ${mb(many.heapBytes)} MB, of it compiled code ${mb(few.codeBytes)} → ${mb(many.codeBytes)} MB)`,
-        met: many.objectBytes <= few.objectBytes * 1.1,
-      },
-    );
+    const [few, many] = memory as [MemoryReading?, MemoryReading?];
+    if (few && many)
+      goals.push(
+        { goal: `DOM nodes flat from ${few.windows} to ${many.windows} windows`, value: `${few.nodes} → ${many.nodes}`, met: many.nodes <= few.nodes },
+        { goal: `listeners flat from ${few.windows} to ${many.windows} windows`, value: `${few.listeners} → ${many.listeners}`, met: many.listeners <= few.listeners },
+        {
+          goal: `heap objects (all but V8's compiled code) within 10 % from ${few.windows} to ${many.windows} windows`,
+          value: `${mb(few.objectBytes)} → ${mb(many.objectBytes)} MB (JS heap ${mb(few.heapBytes)} → ${mb(many.heapBytes)} MB, of it compiled code ${mb(few.codeBytes)} → ${mb(many.codeBytes)} MB)`,
+          met: many.objectBytes <= few.objectBytes * 1.1,
+        },
+      );
 
     const table = [
       ['metric (median)', 'app', 'reference', 'ratio', 'against'],
@@ -198,11 +214,11 @@ async function main(): Promise<void> {
       ...memory.map((r) => [`heap snapshot after ${r.windows} windows`, `${mb(r.objectBytes)} MB`, `${mb(r.codeBytes)} MB`, '', 'objects, V8 compiled code']),
     ];
     process.stdout.write(
-      `\n${rounds} rounds, CPU ×${CPU_RATE}, Chromium ${version}, ${PHONE_CONTEXT.viewport.width}×${PHONE_CONTEXT.viewport.height}\n${formatRows(table)}\n`,
+      `\n${rounds} rounds, CPU ×${CPU_RATE}, Chromium ${version} (${findChromium()}), ${PHONE_CONTEXT.viewport.width}×${PHONE_CONTEXT.viewport.height}\n${formatRows(table)}\n`,
     );
 
     let serverRun: ReturnType<typeof serverReport> | null = null;
-    if (process.env.BENCH_SERVER !== '0') {
+    if (!liveOnly && process.env.BENCH_SERVER !== '0') {
       serverRun = serverReport(await runServerBench());
       process.stdout.write(`\n${formatRows(serverRun.table)}\n`);
       goals.push(...serverRun.goals);
@@ -210,9 +226,14 @@ async function main(): Promise<void> {
     process.stdout.write(`\ngoals\n${formatGoals(goals)}\n`);
     const missed = goals.filter((g) => !g.met);
     process.stdout.write(missed.length ? `\n${missed.length} goal(s) not met\n` : '\nevery goal met\n');
+    const live = rows.find((r) => r.metric === 'load → live home (cold)')!;
+    process.stdout.write(
+      `\nlive home, cold, CPU ×${CPU_RATE}, Chromium ${version}: ${live.app.toFixed(0)} ms, ${(live.app / live.ref).toFixed(2)}× the plain page's first paint (${live.ref.toFixed(0)} ms); goal ≤ ${live.goal}×: ${live.app / live.ref <= live.goal! ? 'met' : 'NOT met'}\n`,
+    );
 
     mkdirSync(RESULTS, { recursive: true });
-    const file = join(RESULTS, 'latest.json');
+    // A run of a few rows leaves the last full run's figures alone.
+    const file = join(RESULTS, liveOnly ? 'latest-live.json' : 'latest.json');
     writeFileSync(
       file,
       JSON.stringify(
