@@ -144,4 +144,25 @@ describe('code fetched on first use while the browser claims a connection', () =
       { phone: { serviceWorkers: 'block' } },
     );
   });
+
+  it('a window whose file is gone for good starts the page again once, then says the network is out', async () => {
+    await withApp(
+      async ({ page, phone }) => {
+        const index = await helpIndex(page);
+        let asked = 0;
+        await page.route(/\/assets\/Answer-[\w-]+\.js$/, (route) => (asked++, route.fulfill({ status: 404, body: '' })));
+        let loads = 0;
+        page.on('load', () => loads++);
+        await index.locator('.q-row').first().click();
+        await toastShows(page, '網絡無服務');
+        await expect.poll(() => names(page)).toEqual(['main', 'question']);
+        // One new start, and nothing goes on asking by itself after it.
+        const settled = asked;
+        await page.waitForTimeout(1500);
+        expect([asked, loads]).toEqual([settled, 1]);
+        phone.expectNoPageErrors([...ALLOWED, /404/]);
+      },
+      { phone: { serviceWorkers: 'block' } },
+    );
+  });
 });
