@@ -33,6 +33,8 @@ const WARM_MS = 400;
 const RUN_MS = Number(process.env.BENCH_SERVER_MS ?? 2500);
 /** `BENCH_SERVER_SIZES=demo`: the demo data only (growing a market takes minutes); default both. */
 const SIZES = (process.env.BENCH_SERVER_SIZES ?? 'demo,market').split(',').filter((s): s is Size => s === 'demo' || s === 'market');
+/** `BENCH_SERVER_WRITTEN=1`: only the figures with a write before every read (and the write route's), one process, 64 connections. */
+const WRITTEN_ONLY = process.env.BENCH_SERVER_WRITTEN === '1';
 /** A list route read again and again keeps at least this share of the bare route's throughput at 64 connections. */
 export const SHARE_GOAL = 0.4;
 /** With a write before every read, a list route keeps at least this share of the bare route's throughput. */
@@ -107,7 +109,7 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
         const target = { dataDir, databaseUrl };
         try {
           let tokens: { customer: string; helper: string } | undefined;
-          for (const processes of engine === 'PostgreSQL' ? PROCESSES : ([1] as const)) {
+          for (const processes of engine === 'PostgreSQL' && !WRITTEN_ONLY ? PROCESSES : ([1] as const)) {
             // N processes on the one port, as an operator runs them (LUMBRA_WORKERS).
             const env: Record<string, string> = databaseUrl ? { LUMBRA_DATABASE_URL: databaseUrl, LUMBRA_WORKERS: String(processes) } : {};
             const server = await startServer({ dataDir, env });
@@ -157,7 +159,7 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
     const saveAddress: Load = { url: at('historyAddress/saveAddress'), headers: apiHeaders(customer), body: JSON.stringify(address) };
     const load = (l: Load, connections: number) => pool.run(l, connections, RUN_MS, WARM_MS);
     // More processes are measured where they matter: with many connections.
-    for (const connections of processes === 1 ? CONNECTIONS : WRITE_CONNECTIONS) {
+    for (const connections of processes === 1 && !WRITTEN_ONLY ? CONNECTIONS : WRITE_CONNECTIONS) {
       // The bare route beside each size and count of connections, so a drift of the machine hits both.
       log(`server bench: ${engine}, ${size}, ${processes} process(es), ${connections} connection(s)…`);
       if (engine === 'SQLite' && size === 'demo') {
@@ -168,7 +170,8 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
         }
       }
       const row = { engine, processes, size, connections };
-      for (const r of routes) rows.push({ route: r.route, ...row, mode: 'read', result: await load({ url: r.url, headers: apiHeaders(r.token) }, connections) });
+      if (!WRITTEN_ONLY)
+        for (const r of routes) rows.push({ route: r.route, ...row, mode: 'read', result: await load({ url: r.url, headers: apiHeaders(r.token) }, connections) });
       if (!(WRITE_CONNECTIONS as readonly number[]).includes(connections)) continue;
       for (const r of routes)
         rows.push({
@@ -217,7 +220,7 @@ export function serverReport(rows: ServerRow[]): { table: string[][]; goals: Goa
     rows.find((r) => r.route === route && r.engine === engine && r.size === size && r.mode === mode && r.processes === processes && r.connections === 64)?.result;
   const bare = at('bare Hono + SQLite', '-', '-', '-');
   const goals: Goal[] = [];
-  const lists = [...new Set(rows.filter((r) => r.mode === 'read').map((r) => r.route))];
+  const lists = [...new Set(rows.filter((r) => r.mode === 'read' || r.mode === 'written').map((r) => r.route))];
   const engines = [...new Set(rows.map((r) => r.engine).filter((e) => e !== '-'))] as Engine[];
   const percent = (x: number) => `${(x * 100).toFixed(0)} %`;
   for (const engine of engines) {

@@ -3,8 +3,10 @@ import type Database from 'better-sqlite3';
 /*
  * What of the schema is particular to SQLite, for an engine beside it: the counts the database
  * keeps by itself are triggers (`grabs_counted`, `grabs_uncounted`, `grabs_moved` keep
- * `orders.grab_count`; the `*_lists` triggers raise `list_versions`, which `server/pages.ts`
- * reads); partial indexes (`WHERE …`), `WITHOUT ROWID`, `randomblob`, and the version kept in
+ * `orders.grab_count`; `messages_*` keep `users.message_count`; `customer_orders_*` keep
+ * `customer_order_counts`; `news_*`, `gifts_*` keep `list_counts`; `points_*` keep
+ * `users.points_count`; the `*_lists` triggers raise `list_versions`, which
+ * `server/pages.ts` reads); partial indexes (`WHERE …`), `WITHOUT ROWID`, `randomblob`, and the version kept in
  * `PRAGMA user_version`. The upserts of the server (`INSERT … ON CONFLICT … DO UPDATE`) read
  * alike in PostgreSQL.
  */
@@ -489,6 +491,64 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE users SET message_count = message_count - 1 WHERE id = OLD.user_id;
     UPDATE users SET message_count = message_count + 1 WHERE id = NEW.user_id;
   END;
+  `,
+  `
+  -- How many orders each customer has on their list (all but the deleted ones) by work type
+  -- and district, counted by the database itself as orders are written, change status or are
+  -- removed: the page count of a customer's orders adds up a few of these rows instead of
+  -- counting a long history on every page.
+  CREATE TABLE customer_order_counts (
+    user_id       INTEGER NOT NULL,
+    work_type     TEXT NOT NULL,
+    nowAdressName TEXT NOT NULL,
+    orders        INTEGER NOT NULL,
+    PRIMARY KEY (user_id, work_type, nowAdressName)
+  ) WITHOUT ROWID;
+  INSERT INTO customer_order_counts (user_id, work_type, nowAdressName, orders)
+    SELECT user_id, work_type, nowAdressName, COUNT(*) FROM orders WHERE status <> 3 GROUP BY user_id, work_type, nowAdressName;
+  CREATE TRIGGER customer_orders_counted AFTER INSERT ON orders WHEN NEW.status <> 3 BEGIN
+    INSERT INTO customer_order_counts (user_id, work_type, nowAdressName, orders) VALUES (NEW.user_id, NEW.work_type, NEW.nowAdressName, 1)
+      ON CONFLICT (user_id, work_type, nowAdressName) DO UPDATE SET orders = orders + 1;
+  END;
+  CREATE TRIGGER customer_orders_uncounted AFTER DELETE ON orders WHEN OLD.status <> 3 BEGIN
+    UPDATE customer_order_counts SET orders = orders - 1
+     WHERE user_id = OLD.user_id AND work_type = OLD.work_type AND nowAdressName = OLD.nowAdressName;
+  END;
+  CREATE TRIGGER customer_orders_moved AFTER UPDATE OF user_id, work_type, nowAdressName, status ON orders BEGIN
+    UPDATE customer_order_counts SET orders = orders - 1
+     WHERE OLD.status <> 3 AND user_id = OLD.user_id AND work_type = OLD.work_type AND nowAdressName = OLD.nowAdressName;
+    INSERT INTO customer_order_counts (user_id, work_type, nowAdressName, orders)
+      SELECT NEW.user_id, NEW.work_type, NEW.nowAdressName, 1 WHERE NEW.status <> 3
+      ON CONFLICT (user_id, work_type, nowAdressName) DO UPDATE SET orders = orders + 1;
+  END;
+
+  -- How many rows the lists of everyone have (the news, the gift shop), and how many points
+  -- movements each user has, counted by the database itself in the same way.
+  CREATE TABLE list_counts (
+    name  TEXT PRIMARY KEY,
+    items INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO list_counts (name, items) SELECT 'news', COUNT(*) FROM news;
+  INSERT INTO list_counts (name, items) SELECT 'gifts', COUNT(*) FROM gifts;
+  CREATE TRIGGER news_counted AFTER INSERT ON news BEGIN UPDATE list_counts SET items = items + 1 WHERE name = 'news'; END;
+  CREATE TRIGGER news_uncounted AFTER DELETE ON news BEGIN UPDATE list_counts SET items = items - 1 WHERE name = 'news'; END;
+  CREATE TRIGGER gifts_counted AFTER INSERT ON gifts BEGIN UPDATE list_counts SET items = items + 1 WHERE name = 'gifts'; END;
+  CREATE TRIGGER gifts_uncounted AFTER DELETE ON gifts BEGIN UPDATE list_counts SET items = items - 1 WHERE name = 'gifts'; END;
+  ALTER TABLE users ADD COLUMN points_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET points_count = (SELECT COUNT(*) FROM points_records p WHERE p.user_id = users.id);
+  CREATE TRIGGER points_counted AFTER INSERT ON points_records BEGIN
+    UPDATE users SET points_count = points_count + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER points_uncounted AFTER DELETE ON points_records BEGIN
+    UPDATE users SET points_count = points_count - 1 WHERE id = OLD.user_id;
+  END;
+  CREATE TRIGGER points_moved AFTER UPDATE OF user_id ON points_records BEGIN
+    UPDATE users SET points_count = points_count - 1 WHERE id = OLD.user_id;
+    UPDATE users SET points_count = points_count + 1 WHERE id = NEW.user_id;
+  END;
+
+  -- A helper's list of grabbed orders pages from their grabs, latest first, without a sort.
+  CREATE INDEX grabs_helper_list ON grabs(user_id, create_time DESC, order_id DESC, deleted, chosen);
   `,
 ];
 

@@ -47,7 +47,8 @@ export function giftRecord(settings: Pick<Settings, 'imageHost'>, gift: GiftRow,
 
 export function giftsPage(db: Db, settings: Pick<Settings, 'imageHost'>, now: number, limit: number, offset: number) {
   const rows = db.prepare('SELECT * FROM gifts ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(limit, offset) as GiftRow[];
-  const total = db.prepare('SELECT COUNT(*) FROM gifts').pluck().get() as number;
+  // Counted by the database as gifts come and go (list_counts).
+  const total = db.prepare("SELECT items FROM list_counts WHERE name = 'gifts'").pluck().get() as number;
   return { list: rows.map((g) => giftRecord(settings, g, now)), total };
 }
 

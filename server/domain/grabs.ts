@@ -2,11 +2,11 @@ import type { Settings } from '../../config/settings';
 import { DELIVERY_WORK_TYPE, ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import type { Db } from '../db';
 import { refreshHelperStats } from '../helperStats';
-import { pageCount, Refusal, type ListPage } from '../http';
+import { Refusal, type ListPage } from '../http';
 import { currentOrdersSql, currentUntilSql, isPastTime } from '../orderTime';
 import { HELPER_STATUS, helperStateOf } from '../records';
 import type { Notice, NoticeText } from './notices';
-import { customersOrder, ORDER_MESSAGES, ORDER_SELECT, orderByNo, orderPage, orderRecord, type OrderFilters, type OrderRow } from './orders';
+import { boundedPageCount, customersOrder, ORDER_MESSAGES, ORDER_SELECT, orderByNo, orderRecord, orderRows, type OrderFilters, type OrderRow } from './orders';
 
 const S = ORDER_STATUS;
 
@@ -124,15 +124,16 @@ export function grabbedOrderRecord(
 }
 
 /**
- * The orders a helper's list of grabbed orders shows: those waiting for the customer's
- * choice, those chosen (for this helper, "待完成"; for another, "未選中"), those this helper
- * completed and the expired ones (`listedStatus`). An order the customer cancelled or deleted
- * before it was done, and one another helper completed, is gone from the list. One the
- * customer removed from their own list after this helper completed it stays, as completed.
+ * The orders a helper's list of grabbed orders shows, joined to the helper's grab `m`: those
+ * waiting for the customer's choice, those chosen (for this helper, "待完成"; for another,
+ * "未選中"), those this helper completed and the expired ones (`listedStatus`). An order the
+ * customer cancelled or deleted before it was done, and one another helper completed, is gone
+ * from the list. One the customer removed from their own list after this helper completed it
+ * stays, as completed.
  */
-const MY_GRABS = `EXISTS (SELECT 1 FROM grabs m WHERE m.order_id = o.id AND m.user_id = ? AND m.deleted = 0 AND (
-    o.status IN (${S.grabbed}, ${S.expired}, ${S.chosen})
-    OR (m.chosen = 1 AND (o.status = ${S.completed} OR (o.status = ${S.deleted} AND o.deleted_status = ${S.completed})))))`;
+const MY_GRABS_JOIN = 'JOIN grabs m ON m.order_id = o.id AND m.user_id = ? AND m.deleted = 0';
+const MY_GRABS = `(o.status IN (${S.grabbed}, ${S.expired}, ${S.chosen})
+    OR (m.chosen = 1 AND (o.status = ${S.completed} OR (o.status = ${S.deleted} AND o.deleted_status = ${S.completed}))))`;
 
 // ---- the hall and the helper's grabs -------------------------------------------------------
 
@@ -159,8 +160,10 @@ export function hallPage(
   ];
   // Orders wanted at once: the newest first; booked ones: the soonest first.
   const orderBy = atOnce ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
-  const { rows, total, until } = orderPage(db, where.join(' AND '), [userId, at, ...filters.params], orderBy, page, [], currentUntilSql(atOnce));
-  return { data: { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) }, until };
+  // Counted up to a few pages ahead: the hall changes with the clock and leaves out the caller's own orders.
+  const list = { where: where.join(' AND '), params: [userId, at, ...filters.params], orderBy };
+  const { page_num, until } = boundedPageCount(db, list, page, currentUntilSql(atOnce));
+  return { data: { list: orderRows(db, list, page).map((r) => orderRecord(settings, r)), page_num }, until };
 }
 
 export interface GrabAsked {
@@ -196,10 +199,15 @@ export function myGrabsPage(
   filters: OrderFilters,
   at: number,
 ): ListPage<GrabbedOrderRecord> {
-  const where = [MY_GRABS, ...filters.where].join(' AND ');
-  const orderBy = '(SELECT m.create_time FROM grabs m WHERE m.order_id = o.id AND m.user_id = ?) DESC, o.id DESC';
-  const { rows, total } = orderPage<OrderRow & { deleted_status: number | null }>(db, where, [userId, ...filters.params], orderBy, page, [userId]);
-  return { list: rows.map((r) => grabbedOrderRecord(settings, r, at, userId)), page_num: pageCount(total) };
+  // The latest grab first, from the helper's grabs; counted up to a few pages ahead.
+  const list = {
+    join: MY_GRABS_JOIN,
+    where: [MY_GRABS, ...filters.where].join(' AND '),
+    params: [userId, ...filters.params],
+    orderBy: 'm.create_time DESC, m.order_id DESC',
+  };
+  const rows = orderRows<OrderRow & { deleted_status: number | null }>(db, list, page);
+  return { list: rows.map((r) => grabbedOrderRecord(settings, r, at, userId)), page_num: boundedPageCount(db, list, page).page_num };
 }
 
 /** An order the helper grabbed, as a tapped message opens it: only a helper who grabbed it knows it. */

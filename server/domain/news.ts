@@ -21,7 +21,8 @@ export interface NewsItem {
 
 /** A page of the news, newest first. */
 export function newsPage(db: Db, settings: Pick<Settings, 'imageHost'>, page: number): ListPage<NewsItem> {
-  const total = statement(db, 'SELECT COUNT(*) FROM news').pluck().get() as number;
+  // Counted by the database as news come and go (list_counts).
+  const total = statement(db, "SELECT items FROM list_counts WHERE name = 'news'").pluck().get() as number;
   const rows = statement(db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(
     PAGE_SIZE,
     pageOffset(page),

@@ -187,39 +187,61 @@ export function orderFilters(query: (name: string) => string | undefined): Order
   return { where, params };
 }
 
-/**
- * One page of orders under a WHERE clause of fixed text, and how many there are in all;
- * `orderParams` fill the `?` of the ORDER BY. Given `until`, an expression of fixed text over
- * the order, also the least value it takes over all the orders (`Infinity` when there are none).
- */
-export function orderPage<R extends OrderRow = OrderRow>(
-  db: Db,
-  clause: string,
-  params: readonly (string | number)[],
-  orderBy: string,
-  page: number,
-  orderParams: readonly (string | number)[] = [],
-  until = 'NULL',
-): { rows: R[]; total: number; until: number } {
-  const [total, least] = statement(db, `SELECT COUNT(*), MIN(${until}) FROM orders o WHERE ${clause}`)
-    .raw(true)
-    .get(...params) as [number, number | null];
-  const rows = allRows<R>(statement(db, `${ORDER_SELECT} WHERE ${clause} ORDER BY ${orderBy} LIMIT ? OFFSET ?`), [
-    ...params,
-    ...orderParams,
+/** A list of orders: fixed SQL text over the order `o`, with `?` parameters. */
+export interface OrderList {
+  /** Joined to the order (for example the caller's grab of it). */
+  join?: string;
+  where: string;
+  /** The values of the join's `?`, then the clause's. */
+  params: readonly (string | number)[];
+  /** The order shown; an index gives the rows in it. */
+  orderBy: string;
+}
+
+/** One page of a list of orders, in the order shown. */
+export function orderRows<R extends OrderRow = OrderRow>(db: Db, list: OrderList, page: number): R[] {
+  return allRows<R>(statement(db, `${ORDER_SELECT} ${list.join ?? ''} WHERE ${list.where} ORDER BY ${list.orderBy} LIMIT ? OFFSET ?`), [
+    ...list.params,
     PAGE_SIZE,
     pageOffset(page),
   ]);
-  return { rows, total, until: least ?? Infinity };
+}
+
+/** The pages a bounded count reads past the one asked for. */
+export const PAGES_AHEAD = 5;
+
+/**
+ * The page count of a list whose count the database cannot keep as it is written: one that
+ * changes with the clock (orders pass their time without a write) or with who asks. The
+ * orders are counted in the order shown up to the end of the `PAGES_AHEAD` pages after the
+ * one asked for, from the index that gives that order, so that a page costs the same however
+ * long the list is; a longer list answers that many pages more, and the next pages' answers
+ * count on from there. Phones read the count only to stop pulling up past the last page.
+ * Given `until`, an expression of fixed text over the order, also the least value it takes
+ * over the orders counted (`Infinity` when there are none): the moment the count or a page up
+ * to it may change. An order further down passing its time changes neither.
+ */
+export function boundedPageCount(db: Db, list: OrderList, page: number, until?: string): { page_num: number; until: number } {
+  const window = `SELECT ${until ?? '1'} AS u FROM orders o ${list.join ?? ''} WHERE ${list.where} ORDER BY ${list.orderBy} LIMIT ?`;
+  const [counted, least] = statement(db, `SELECT COUNT(*), ${until ? 'MIN(w.u)' : 'NULL'} FROM (${window}) w`)
+    .raw(true)
+    .get(...list.params, (page + PAGES_AHEAD) * PAGE_SIZE) as [number, number | null];
+  return { page_num: pageCount(counted), until: least ?? Infinity };
 }
 
 // ---- the customer's orders --------------------------------------------------------------
 
-/** A page of the customer's own orders (deleted ones aside), newest first. */
+/**
+ * A page of the customer's own orders (deleted ones aside), newest first. The database keeps
+ * their count by work type and district (`customer_order_counts`), which the filters select.
+ */
 export function customerOrderPage(db: Db, settings: Pick<Settings, 'imageHost'>, userId: number, page: number, filters: OrderFilters): ListPage<OrderRecord> {
-  const where = ['o.user_id = ?', `o.status <> ${ORDER_STATUS.deleted}`, ...filters.where];
-  const { rows, total } = orderPage(db, where.join(' AND '), [userId, ...filters.params], 'o.create_time DESC, o.id DESC', page);
-  return { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(total) };
+  const where = ['o.user_id = ?', ...filters.where];
+  const total = statement(db, `SELECT COALESCE(SUM(o.orders), 0) FROM customer_order_counts o WHERE ${where.join(' AND ')}`)
+    .pluck()
+    .get(userId, ...filters.params) as number;
+  const list = { where: [...where, `o.status <> ${ORDER_STATUS.deleted}`].join(' AND '), params: [userId, ...filters.params], orderBy: 'o.create_time DESC, o.id DESC' };
+  return { list: orderRows(db, list, page).map((r) => orderRecord(settings, r)), page_num: pageCount(Number(total)) };
 }
 
 /** The customer's own order as a tapped message opens it; a deleted one is refused. */

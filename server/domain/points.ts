@@ -55,7 +55,8 @@ export function pointsRecords(db: Db, userId: number, limit: number, offset: num
         ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
     )
     .all(userId, limit, offset) as { is_record: number; integral: number; to_content: string; create_time: number }[];
-  const total = db.prepare('SELECT COUNT(*) FROM points_records WHERE user_id = ?').pluck().get(userId) as number;
+  // Counted by the database as movements are written (users.points_count).
+  const total = (db.prepare('SELECT points_count FROM users WHERE id = ?').pluck().get(userId) as number | undefined) ?? 0;
   return { list: rows.map((r) => ({ ...r, create_time: formatTime(r.create_time) })), total };
 }
 

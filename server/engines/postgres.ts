@@ -92,6 +92,44 @@ const TRIGGERS: Record<number, string> = {
   CREATE TRIGGER messages_counted AFTER INSERT OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION messages_count();
   CREATE TRIGGER messages_moved AFTER UPDATE OF user_id ON messages FOR EACH ROW
     WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id) EXECUTE FUNCTION messages_count();`,
+  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER customer_orders_counted'))]: `
+  CREATE FUNCTION customer_orders_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') AND OLD.status <> 3 THEN
+      UPDATE customer_order_counts SET orders = orders - 1
+       WHERE user_id = OLD.user_id AND work_type = OLD.work_type AND "nowAdressName" = OLD."nowAdressName";
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.status <> 3 THEN
+      INSERT INTO customer_order_counts (user_id, work_type, "nowAdressName", orders) VALUES (NEW.user_id, NEW.work_type, NEW."nowAdressName", 1)
+        ON CONFLICT (user_id, work_type, "nowAdressName") DO UPDATE SET orders = customer_order_counts.orders + 1;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE FUNCTION list_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE list_counts SET items = items + CASE TG_OP WHEN 'INSERT' THEN 1 ELSE -1 END WHERE name = TG_ARGV[0];
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER news_counted AFTER INSERT OR DELETE ON news FOR EACH ROW EXECUTE FUNCTION list_count('news');
+  CREATE TRIGGER gifts_counted AFTER INSERT OR DELETE ON gifts FOR EACH ROW EXECUTE FUNCTION list_count('gifts');
+  CREATE FUNCTION points_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE users SET points_count = points_count - 1 WHERE id = OLD.user_id;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      UPDATE users SET points_count = points_count + 1 WHERE id = NEW.user_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER points_counted AFTER INSERT OR DELETE ON points_records FOR EACH ROW EXECUTE FUNCTION points_count();
+  CREATE TRIGGER points_moved AFTER UPDATE OF user_id ON points_records FOR EACH ROW
+    WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id) EXECUTE FUNCTION points_count();
+  CREATE TRIGGER customer_orders_counted AFTER INSERT OR DELETE ON orders FOR EACH ROW EXECUTE FUNCTION customer_orders_count();
+  CREATE TRIGGER customer_orders_moved AFTER UPDATE OF user_id, work_type, "nowAdressName", status ON orders FOR EACH ROW
+    WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id OR OLD.work_type IS DISTINCT FROM NEW.work_type
+      OR OLD."nowAdressName" IS DISTINCT FROM NEW."nowAdressName" OR (OLD.status = 3) IS DISTINCT FROM (NEW.status = 3))
+    EXECUTE FUNCTION customer_orders_count();`,
   [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER orders_insert_lists'))]: `
   CREATE FUNCTION list_written() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
