@@ -29,7 +29,7 @@ export function growDemo(db: Db, size: GrowSize = GROWN): void {
     .prepare('SELECT * FROM orders')
     .columns()
     .map((c) => c.name)
-    .filter((name) => !['id', 'order_no', 'grab_count'].includes(name))
+    .filter((name) => !['id', 'order_no', 'grab_count', 'grabbers', 'chosen_helper', 'photos'].includes(name))
     .join(', ');
   const newsColumns = 'title, content, photo';
   // Written in transactions of a few thousand rows: the counts the database keeps are rows

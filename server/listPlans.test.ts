@@ -137,7 +137,7 @@ describe('page counts through writes', () => {
   function copyOrder(atOnce: boolean, workType = '代駕'): number {
     const customer = userOf(SEED_PHONES.customer);
     const source = db().prepare('SELECT * FROM orders WHERE user_id = ? ORDER BY id LIMIT 1').get(customer) as Record<string, unknown>;
-    const columns = Object.keys(source).filter((c) => !['id', 'order_no', 'grab_count'].includes(c));
+    const columns = Object.keys(source).filter((c) => !['id', 'order_no', 'grab_count', 'grabbers', 'chosen_helper', 'photos'].includes(c));
     const values = {
       ...source,
       status: 1,
@@ -220,17 +220,41 @@ it("the news, the gift shop and each user's points movements are counted as rows
   }
 });
 
-it('every order keeps the count of its grabs as grabs are written, moved and removed', () => {
+it('every order keeps the count, the ids and the chosen one of its grabs and its photos as grabs and photos are written, moved and removed', () => {
   const db = t.server.db;
-  const wrong = () => db.prepare('SELECT COUNT(*) FROM orders o WHERE o.grab_count <> (SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id)').pluck().get();
+  const wrong = () =>
+    db
+      .prepare(
+        `SELECT o.id FROM orders o WHERE o.grab_count <> (SELECT COUNT(*) FROM grabs g WHERE g.order_id = o.id)
+          OR COALESCE(o.grabbers, '') <> COALESCE((SELECT group_concat(g.user_id, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = o.id), '')
+          OR COALESCE(o.chosen_helper, 0) <> COALESCE((SELECT g.user_id FROM grabs g WHERE g.order_id = o.id AND g.chosen = 1), 0)
+          OR COALESCE(o.photos, '') <> COALESCE((SELECT group_concat(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = o.id), '')`,
+      )
+      .pluck()
+      .all();
   expect(db.prepare('SELECT COUNT(*) FROM grabs').pluck().get()).toBeGreaterThan(0);
-  expect(wrong()).toBe(0);
-  const [a, b] = db.prepare('SELECT id FROM orders WHERE id NOT IN (SELECT order_id FROM grabs) ORDER BY id LIMIT 2').pluck().all() as number[];
-  const users = db.prepare('SELECT id FROM users ORDER BY id LIMIT 2').pluck().all() as number[];
-  for (const u of users) db.prepare('INSERT INTO grabs (order_id, user_id, create_time) VALUES (?, ?, 0)').run(a, u);
-  db.prepare('UPDATE grabs SET order_id = ? WHERE order_id = ? AND user_id = ?').run(b, a, users[0]);
-  expect(db.prepare('SELECT grab_count FROM orders WHERE id IN (?, ?) ORDER BY id').pluck().all(a, b)).toEqual([1, 1]);
-  db.prepare('DELETE FROM grabs WHERE order_id = ?').run(a);
-  db.prepare('DELETE FROM orders WHERE id = (SELECT order_id FROM grabs ORDER BY id LIMIT 1)').run();
-  expect(wrong()).toBe(0);
+  expect(db.prepare('SELECT COUNT(*) FROM order_photos').pluck().get()).toBeGreaterThan(0);
+  expect(wrong()).toEqual([]);
+  const [a, b] = db
+    .prepare('SELECT id FROM orders WHERE id NOT IN (SELECT order_id FROM grabs) AND id NOT IN (SELECT order_id FROM order_photos) ORDER BY id LIMIT 2')
+    .pluck()
+    .all() as number[];
+  const users = db.prepare('SELECT id FROM users ORDER BY id LIMIT 3').pluck().all() as number[];
+  const file = db.prepare('SELECT file FROM order_photos LIMIT 1').pluck().get() as string;
+  const writes: [string, () => void][] = [
+    ['grabs written', () => users.forEach((u, i) => db.prepare('INSERT INTO grabs (order_id, user_id, create_time) VALUES (?, ?, ?)').run(a, u, 10 - i))],
+    ['a grab moved', () => db.prepare('UPDATE grabs SET order_id = ? WHERE order_id = ? AND user_id = ?').run(b, a, users[0])],
+    ['a grab chosen', () => db.prepare('UPDATE grabs SET chosen = 1 WHERE order_id = ? AND user_id = ?').run(a, users[1])],
+    ['a grab made later', () => db.prepare('UPDATE grabs SET create_time = 20 WHERE order_id = ? AND user_id = ?').run(a, users[2])],
+    ['photos written', () => [1, 0].forEach((position) => db.prepare('INSERT INTO order_photos (order_id, position, file) VALUES (?, ?, ?)').run(a, position, file))],
+    ['a photo moved', () => db.prepare('UPDATE order_photos SET order_id = ? WHERE order_id = ? AND position = 1').run(b, a)],
+    ['a photo removed', () => db.prepare('DELETE FROM order_photos WHERE order_id = ?').run(b)],
+    ['grabs removed', () => db.prepare('DELETE FROM grabs WHERE order_id = ?').run(a)],
+    ['an order removed with its grabs', () => db.prepare('DELETE FROM orders WHERE id = (SELECT order_id FROM grabs ORDER BY id LIMIT 1)').run()],
+  ];
+  for (const [what, write] of writes) {
+    write();
+    expect(wrong(), what).toEqual([]);
+  }
+  expect(db.prepare('SELECT grab_count FROM orders WHERE id IN (?, ?) ORDER BY id').pluck().all(a, b)).toEqual([0, 1]);
 });

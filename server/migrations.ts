@@ -5,7 +5,8 @@ import type Database from 'better-sqlite3';
  * keeps by itself are triggers (`grabs_counted`, `grabs_uncounted`, `grabs_moved` keep
  * `orders.grab_count`; `messages_*` keep `users.message_count`; `customer_orders_*` keep
  * `customer_order_counts`; `news_*`, `gifts_*` keep `list_counts`; `points_*` keep
- * `users.points_count`; the `*_lists` triggers raise `list_versions`, which
+ * `users.points_count`; `grabs_*listed` and `order_photos_*listed` keep the order's
+ * `grabbers`, `chosen_helper` and `photos`; the `*_lists` triggers raise `list_versions`, which
  * `server/pages.ts` reads); partial indexes (`WHERE …`), `WITHOUT ROWID`, `randomblob`, and the version kept in
  * `PRAGMA user_version`. The upserts of the server (`INSERT … ON CONFLICT … DO UPDATE`) read
  * alike in PostgreSQL.
@@ -549,6 +550,42 @@ export const MIGRATIONS: readonly string[] = [
 
   -- A helper's list of grabbed orders pages from their grabs, latest first, without a sort.
   CREATE INDEX grabs_helper_list ON grabs(user_id, create_time DESC, order_id DESC, deleted, chosen);
+  `,
+  `
+  -- Each order keeps what its record shows of its grabs and photos, written by the database
+  -- itself whenever a grab or a photo of it is written, moved or removed: the grabbers' ids in
+  -- grab order, the chosen helper, and the photos' files in their order (NULL when none), so
+  -- that a page of orders reads the orders alone.
+  ALTER TABLE orders ADD COLUMN grabbers TEXT;
+  ALTER TABLE orders ADD COLUMN chosen_helper INTEGER;
+  ALTER TABLE orders ADD COLUMN photos TEXT;
+  UPDATE orders SET grabbers = (SELECT group_concat(g.user_id, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = orders.id),
+      chosen_helper = (SELECT g.user_id FROM grabs g WHERE g.order_id = orders.id AND g.chosen = 1),
+      photos = (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = orders.id);
+  CREATE TRIGGER grabs_listed AFTER INSERT ON grabs BEGIN
+    UPDATE orders SET grabbers = (SELECT group_concat(g.user_id, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = NEW.order_id),
+      chosen_helper = (SELECT g.user_id FROM grabs g WHERE g.order_id = NEW.order_id AND g.chosen = 1) WHERE id = NEW.order_id;
+  END;
+  CREATE TRIGGER grabs_unlisted AFTER DELETE ON grabs BEGIN
+    UPDATE orders SET grabbers = (SELECT group_concat(g.user_id, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = OLD.order_id),
+      chosen_helper = (SELECT g.user_id FROM grabs g WHERE g.order_id = OLD.order_id AND g.chosen = 1) WHERE id = OLD.order_id;
+  END;
+  CREATE TRIGGER grabs_relisted AFTER UPDATE OF order_id, user_id, create_time, chosen ON grabs BEGIN
+    UPDATE orders SET grabbers = (SELECT group_concat(g.user_id, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = OLD.order_id),
+      chosen_helper = (SELECT g.user_id FROM grabs g WHERE g.order_id = OLD.order_id AND g.chosen = 1) WHERE id = OLD.order_id;
+    UPDATE orders SET grabbers = (SELECT group_concat(g.user_id, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = NEW.order_id),
+      chosen_helper = (SELECT g.user_id FROM grabs g WHERE g.order_id = NEW.order_id AND g.chosen = 1) WHERE id = NEW.order_id;
+  END;
+  CREATE TRIGGER order_photos_listed AFTER INSERT ON order_photos BEGIN
+    UPDATE orders SET photos = (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = NEW.order_id) WHERE id = NEW.order_id;
+  END;
+  CREATE TRIGGER order_photos_unlisted AFTER DELETE ON order_photos BEGIN
+    UPDATE orders SET photos = (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = OLD.order_id) WHERE id = OLD.order_id;
+  END;
+  CREATE TRIGGER order_photos_relisted AFTER UPDATE ON order_photos BEGIN
+    UPDATE orders SET photos = (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = OLD.order_id) WHERE id = OLD.order_id;
+    UPDATE orders SET photos = (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = NEW.order_id) WHERE id = NEW.order_id;
+  END;
   `,
 ];
 

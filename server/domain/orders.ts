@@ -24,15 +24,12 @@ export interface OrderRow extends Omit<OrderRecord, 'orderNo' | 'time' | 'photo'
 }
 
 /**
- * The order rows with their grab count (kept on the order), grabbers, chosen helper and photos. Callers add a
- * WHERE clause of fixed text with `?` parameters after it (`o` is the order).
+ * The order rows with their grab count, grabbers, chosen helper and photos, all kept on the
+ * order by the database. Callers add a WHERE clause of fixed text with `?` parameters after it
+ * (`o` is the order).
  */
 export const ORDER_SELECT = `
-  SELECT o.*,
-    o.grab_count AS grab_num,
-    (SELECT group_concat(g.user_id, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = o.id) AS grab_arrid,
-    (SELECT g.user_id FROM grabs g WHERE g.order_id = o.id AND g.chosen = 1) AS grab_id,
-    (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = o.id) AS photo_files
+  SELECT o.*, o.grab_count AS grab_num, o.grabbers AS grab_arrid, o.chosen_helper AS grab_id, o.photos AS photo_files
   FROM orders o`;
 
 export function orderRecord(settings: Pick<Settings, 'imageHost'>, row: OrderRow): OrderRecord {
@@ -305,7 +302,7 @@ export function grabbersOf(db: Db, settings: Pick<Settings, 'imageHost'>, userId
     .prepare(
       `SELECT o.id FROM orders o
         WHERE o.user_id = ? AND o.status <> ${ORDER_STATUS.deleted}
-          AND (SELECT group_concat(g.user_id, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = o.id) = ?
+          AND o.grabbers = ?
         LIMIT 1`,
     )
     .get(userId, grabArrid);

@@ -130,6 +130,33 @@ const TRIGGERS: Record<number, string> = {
     WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id OR OLD.work_type IS DISTINCT FROM NEW.work_type
       OR OLD."nowAdressName" IS DISTINCT FROM NEW."nowAdressName" OR (OLD.status = 3) IS DISTINCT FROM (NEW.status = 3))
     EXECUTE FUNCTION customer_orders_count();`,
+  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER grabs_listed'))]: `
+  CREATE FUNCTION grabs_list() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE orders SET grabbers = (SELECT string_agg(g.user_id::text, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = OLD.order_id),
+        chosen_helper = (SELECT g.user_id FROM grabs g WHERE g.order_id = OLD.order_id AND g.chosen = 1) WHERE id = OLD.order_id;
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.order_id IS DISTINCT FROM OLD.order_id) THEN
+      UPDATE orders SET grabbers = (SELECT string_agg(g.user_id::text, ',' ORDER BY g.create_time, g.id) FROM grabs g WHERE g.order_id = NEW.order_id),
+        chosen_helper = (SELECT g.user_id FROM grabs g WHERE g.order_id = NEW.order_id AND g.chosen = 1) WHERE id = NEW.order_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER grabs_listed AFTER INSERT OR DELETE ON grabs FOR EACH ROW EXECUTE FUNCTION grabs_list();
+  CREATE TRIGGER grabs_relisted AFTER UPDATE OF order_id, user_id, create_time, chosen ON grabs FOR EACH ROW EXECUTE FUNCTION grabs_list();
+  CREATE FUNCTION order_photos_list() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE orders SET photos = (SELECT string_agg(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = OLD.order_id) WHERE id = OLD.order_id;
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.order_id IS DISTINCT FROM OLD.order_id) THEN
+      UPDATE orders SET photos = (SELECT string_agg(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = NEW.order_id) WHERE id = NEW.order_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER order_photos_listed AFTER INSERT OR DELETE ON order_photos FOR EACH ROW EXECUTE FUNCTION order_photos_list();
+  CREATE TRIGGER order_photos_relisted AFTER UPDATE ON order_photos FOR EACH ROW EXECUTE FUNCTION order_photos_list();`,
   [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER orders_insert_lists'))]: `
   CREATE FUNCTION list_written() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
