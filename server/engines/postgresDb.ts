@@ -76,10 +76,17 @@ function valuesOf(params: unknown[]): unknown[] | Record<string, unknown> {
   return params.flat();
 }
 
+interface Columns {
+  names: string[];
+  parse: ((v: string) => unknown)[];
+}
+
 interface Result {
   rows: unknown[][];
   names: string[];
   changes: number;
+  /** The names and readers the rows were read with. */
+  columns: Columns;
 }
 
 export interface Statement {
@@ -93,7 +100,8 @@ export interface Statement {
 
 export class PostgresDb {
   private readonly pq: PQClass = new PQ();
-  private readonly prepared = new Map<string, { name: string; text: PostgresText; parse: ((v: string) => unknown)[] | null }>();
+  /** Each statement's text on this connection, and once it has answered, its columns' names and how each is read. */
+  private readonly prepared = new Map<string, { name: string; text: PostgresText; columns: Columns | null }>();
   private depth = 0;
   private savepoints = 0;
   open = true;
@@ -127,15 +135,21 @@ export class PostgresDb {
     if (status !== 'PGRES_COMMAND_OK' && status !== 'PGRES_TUPLES_OK') this.fail();
   }
 
-  private read(parsers: ((v: string) => unknown)[] | null): Result {
+  /** The rows of the last answer; `columns` are its columns' names and readers when known (a prepared statement's stay the same). */
+  private read(columns: Columns | null): Result {
     const pq = this.pq;
     const n = pq.ntuples();
     const f = pq.nfields();
-    const names: string[] = [];
-    const parse: ((v: string) => unknown)[] = parsers ?? [];
-    for (let c = 0; c < f; c++) {
-      names.push(pq.fname(c));
-      if (!parsers) parse.push(parserOf(pq.ftype(c)));
+    let names: string[];
+    let parse: ((v: string) => unknown)[];
+    if (columns) ({ names, parse } = columns);
+    else {
+      names = [];
+      parse = [];
+      for (let c = 0; c < f; c++) {
+        names.push(pq.fname(c));
+        parse.push(parserOf(pq.ftype(c)));
+      }
     }
     const rows: unknown[][] = new Array(n);
     for (let r = 0; r < n; r++) {
@@ -143,7 +157,7 @@ export class PostgresDb {
       for (let c = 0; c < f; c++) row[c] = pq.getisnull(r, c) ? null : parse[c]!(pq.getvalue(r, c));
       rows[r] = row;
     }
-    return { rows, names, changes: Number(pq.cmdTuples() || 0) };
+    return { rows, names, changes: Number(pq.cmdTuples() || 0), columns: { names, parse } };
   }
 
   /** The statement of a text, prepared once on this connection. */
@@ -154,7 +168,7 @@ export class PostgresDb {
       const name = `s${this.prepared.size + 1}`;
       this.pq.prepare(name, pgText.text, 0);
       this.check();
-      p = { name, text: pgText, parse: null };
+      p = { name, text: pgText, columns: null };
       this.prepared.set(sql, p);
     }
     return p;
@@ -173,12 +187,8 @@ export class PostgresDb {
     const p = this.preparedOf(sql);
     this.pq.execPrepared(p.name, postgresValues(p.text, params).map(text));
     this.check();
-    const result = this.read(p.parse);
-    if (!p.parse && result.names.length) {
-      const parse: ((v: string) => unknown)[] = [];
-      for (let c = 0; c < result.names.length; c++) parse.push(parserOf(this.pq.ftype(c)));
-      p.parse = parse;
-    }
+    const result = this.read(p.columns);
+    if (!p.columns && result.names.length) p.columns = result.columns;
     return result;
   }
 
