@@ -14,5 +14,8 @@ export default defineConfig({
     include: ['server/**/*.test.ts'],
     exclude: [...(base.test?.exclude ?? []), 'server/engines/**', 'server/processes.test.ts'],
     setupFiles: ['server/onPostgres.ts'],
+    // A data folder opened in a test is a database made and brought up to date there and then,
+    // which on a busy machine takes seconds of the test's time.
+    testTimeout: 20_000,
   },
 });
