@@ -30,6 +30,8 @@ const CONNECTIONS = [1, 16, 64] as const;
 /** The figures with a write before every read, and the write route's, are taken at these counts. */
 const WRITE_CONNECTIONS = [64] as const;
 const WARM_MS = 400;
+/** How long each route is read on a server just started, before its figures are taken. */
+const START_WARM_MS = 1000;
 const RUN_MS = Number(process.env.BENCH_SERVER_MS ?? 2500);
 /** `BENCH_SERVER_SIZES=demo`: the demo data only (growing a market takes minutes); default both. */
 const SIZES = (process.env.BENCH_SERVER_SIZES ?? 'demo,market').split(',').filter((s): s is Size => s === 'demo' || s === 'market');
@@ -158,6 +160,10 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
     const address = (addresses.data as { list: { address_id: number; status: 1 }[] }).list[0]!;
     const saveAddress: Load = { url: at('historyAddress/saveAddress'), headers: apiHeaders(customer), body: JSON.stringify(address) };
     const load = (l: Load, connections: number) => pool.run(l, connections, RUN_MS, WARM_MS);
+    // A server just started, each of its processes forked afresh, compiles its code as it
+    // serves: every route is read once for a while before any is measured, so that no figure
+    // takes a cold process for a slow one (4 processes get a quarter each of a route's warm-up).
+    for (const r of routes) await pool.run({ url: r.url, headers: apiHeaders(r.token) }, 64, START_WARM_MS, 0);
     // More processes are measured where they matter: with many connections.
     for (const connections of processes === 1 && !WRITTEN_ONLY ? CONNECTIONS : WRITE_CONNECTIONS) {
       // The bare route beside each size and count of connections, so a drift of the machine hits both.
