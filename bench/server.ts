@@ -17,7 +17,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { openDb } from '../server/db';
-import { createDatabase, POSTGRES_MISSING, postgresInstalled, startPostgres } from '../server/testingPostgres';
+import { createDatabase, POSTGRES_MISSING, postgresInstalled, socketUrl, startPostgres } from '../server/testingPostgres';
 import { MARKET, growDemo } from '../server/grow';
 import { SEED_PHONES, seedIfEmpty } from '../server/seed';
 import { api, apiHeaders, startServer, tokenOf, type TestServer } from '../e2e/harness';
@@ -106,7 +106,8 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
   try {
     for (const engine of cluster ? (['SQLite', 'PostgreSQL'] as const) : (['SQLite'] as const)) {
       for (const size of SIZES) {
-        const databaseUrl = engine === 'PostgreSQL' ? await createDatabase(cluster!.url) : undefined;
+        // On the database's own machine through its socket, as the README has an operator do.
+        const databaseUrl = engine === 'PostgreSQL' ? socketUrl(await createDatabase(cluster!.url), cluster!.socketDir) : undefined;
         const dataDir = dataFolder(size === 'market', databaseUrl);
         const target = { dataDir, databaseUrl };
         try {

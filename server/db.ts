@@ -57,6 +57,20 @@ export function allRows<R>(st: Database.Statement, params: readonly unknown[]): 
   });
 }
 
+/** A read of `readTogether`: a statement, how its answer is taken (`rows`: as `allRows` gives them), its values. */
+export type Read = readonly [st: Database.Statement, how: 'get' | 'all' | 'rows', params: readonly unknown[]];
+
+/**
+ * Reads that do not wait for each other's answers (a page and its count): on PostgreSQL sent
+ * at once and answered in one round trip, on SQLite, where a statement costs no round trip,
+ * run one after another. Answers each as `get`, `all` or `allRows` would.
+ */
+export function readTogether(db: Db, reads: readonly Read[]): unknown[] {
+  if (!onPostgres(db)) return reads.map(([st, how, params]) => (how === 'rows' ? allRows(st, params) : st[how](...params)));
+  type Pg = Parameters<PostgresDb['readTogether']>[0][number];
+  return (db as unknown as PostgresDb).readTogether(reads.map(([st, how, params]) => [st, how === 'rows' ? 'all' : how, params] as unknown as Pg));
+}
+
 /** The database a data folder uses when no address is given: a hook for a test run on another engine (unset: `lumbra.db` in the folder). */
 let databaseOfFolder: ((dataDir: string) => string | undefined) | undefined;
 

@@ -1,4 +1,4 @@
-import { statement, type Db } from './db';
+import { readTogether, statement, type Db, type Read } from './db';
 import { JsonReply, type Envelope } from './http';
 
 /** The kinds of list whose pages are remembered; the database counts the writes to each (`list_versions`). */
@@ -8,6 +8,13 @@ export type ListKind = 'orders' | 'news';
 export interface MadePage {
   envelope: Envelope;
   until?: number;
+}
+
+/** A right to a list checked on what one read answers (an approved helper's status): the read goes with the page's. */
+export interface Access {
+  read: Read;
+  /** Throws the refusal of a caller without the right. */
+  check(answer: unknown): void;
 }
 
 interface Kept {
@@ -37,10 +44,13 @@ export class ListPages {
     private readonly size = KEPT_PAGES,
   ) {}
 
-  page(kind: ListKind, key: string, now: number, make: () => MadePage): JsonReply {
+  /** The page of `key`, remembered or made; `access`, the caller's right to it, is read with the count of writes and checked first. */
+  page(kind: ListKind, key: string, now: number, make: () => MadePage, access?: Access): JsonReply {
     // Read before the page is made: a write between the two makes the page newer than its
     // count, never older, so it is made again at the next request.
-    const version = statement(this.db, 'SELECT version FROM list_versions WHERE name = ?').pluck().get(kind) as number;
+    const versionRead: Read = [statement(this.db, 'SELECT version FROM list_versions WHERE name = ?').pluck(), 'get', [kind]];
+    const [version, right] = readTogether(this.db, access ? [versionRead, access.read] : [versionRead]) as [number, unknown];
+    access?.check(right);
     const id = `${kind}\n${key}`;
     const kept = this.kept.get(id);
     this.kept.delete(id);

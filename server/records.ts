@@ -1,5 +1,5 @@
 import type { Settings } from '../config/settings';
-import { statement, type Db } from './db';
+import { statement, type Db, type Read } from './db';
 import type { UserRow } from './auth';
 import { pictureUrl, type PictureLinks } from './pictureLinks';
 import { maskedName, maskedNumber } from '../wire/deposit';
@@ -13,8 +13,16 @@ export interface HelperState {
 }
 
 export function helperStateOf(db: Db, userId: number): HelperState {
-  const row = statement(db, 'SELECT review_status, review_reason FROM helpers WHERE user_id = ?').get(userId) as
-    { review_status: number; review_reason: string } | undefined;
+  const [st, , params] = helperStateRead(db, userId);
+  return helperStateFrom(st.get(...params));
+}
+
+/** The read `helperStateOf` makes, for reading it with others. */
+export const helperStateRead = (db: Db, userId: number): Read => [statement(db, 'SELECT review_status, review_reason FROM helpers WHERE user_id = ?'), 'get', [userId]];
+
+/** A user's state as a helper, from their row of `helperStateRead`. */
+export function helperStateFrom(answer: unknown): HelperState {
+  const row = answer as { review_status: number; review_reason: string } | undefined;
   if (!row) return { status: HELPER_STATUS.mayApply, helperReason: '' };
   return {
     status: row.review_status,
@@ -105,8 +113,14 @@ export interface HelperPublicRecord {
 /** The public records of helpers, in the order of the ids given; ids without a helper record are left out. */
 export function helperPublicRecords(db: Db, settings: Pick<Settings, 'imageHost'>, userIds: readonly number[]): HelperPublicRecord[] {
   if (!userIds.length) return [];
+  const [st, , params] = helperPublicRead(db, userIds);
+  return helperPublicFrom(settings, userIds, st.all(...params));
+}
+
+/** The read of `helperPublicRecords` (some ids), for reading it with others. */
+export function helperPublicRead(db: Db, userIds: readonly number[]): Read {
   // One statement for the page (a text per count of ids, compiled once each), not one per helper.
-  const rows = statement(
+  const st = statement(
     db,
     `SELECT helpers.user_id, helpers.actualname, users.image, helpers.service_points, helpers.order_sum,
             helpers.contact_num, helpers.work_status, helpers.work_types, helpers.work_areas,
@@ -114,7 +128,13 @@ export function helperPublicRecords(db: Db, settings: Pick<Settings, 'imageHost'
             (SELECT group_concat(file, ',' ORDER BY position) FROM helper_images WHERE helper_images.user_id = helpers.user_id) AS images
        FROM helpers JOIN users ON users.id = helpers.user_id
       WHERE helpers.user_id IN (${userIds.map(() => '?').join(', ')})`,
-  ).all(...userIds) as (Omit<HelperPublicRecord, 'images'> & { images: string | null })[];
+  );
+  return [st, 'all', userIds];
+}
+
+/** The public records of the ids given, from the rows of their `helperPublicRead`. */
+export function helperPublicFrom(settings: Pick<Settings, 'imageHost'>, userIds: readonly number[], answer: unknown): HelperPublicRecord[] {
+  const rows = answer as (Omit<HelperPublicRecord, 'images'> & { images: string | null })[];
   const byId = new Map(rows.map((r) => [r.user_id, r]));
   const out: HelperPublicRecord[] = [];
   for (const id of userIds) {

@@ -31,6 +31,8 @@ export interface TestPostgres {
   port: number;
   /** The server's pid. */
   pid: number;
+  /** The folder of the server's Unix socket: `socketUrl(url)` is a database's address through it. */
+  socketDir: string;
   /** Creates an empty database and answers its address; a database per test file keeps files apart. */
   createDatabase(name?: string): Promise<string>;
   /** Stops the server (a fast shutdown, by its pid) and removes its folder. */
@@ -108,6 +110,7 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestPos
       url,
       port,
       pid,
+      socketDir: dir,
       createDatabase: (name) => createDatabase(url, name),
       stop: () =>
         (stopped ??= new Promise<void>((done) => {
@@ -126,6 +129,12 @@ export async function startPostgres(options: StartOptions = {}): Promise<TestPos
     rmSync(dir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/** A database's address (of this cluster) through its Unix socket in `socketDir` instead of 127.0.0.1: a shorter round trip. */
+export function socketUrl(databaseUrl: string, socketDir: string): string {
+  const u = new URL(databaseUrl);
+  return `postgres://${u.username}@${u.pathname}?host=${encodeURIComponent(socketDir)}&port=${u.port}`;
 }
 
 let made = 0;

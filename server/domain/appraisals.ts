@@ -1,11 +1,11 @@
 import type { Settings } from '../../config/settings';
 import { ORDER_STATUS } from '../../wire/orders';
-import type { Db } from '../db';
-import { GRADE_ORDER, gradeSorts } from '../grades';
+import { readTogether, statement, type Db } from '../db';
+import { GRADE_ORDER, gradeSortsFrom, gradeSortsRead } from '../grades';
 import { refreshHelperStats } from '../helperStats';
 import { pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
 import type { PictureLinks } from '../pictureLinks';
-import { helperPublicRecords, type HelperPublicRecord } from '../records';
+import { helperPublicFrom, helperPublicRead, type HelperPublicRecord } from '../records';
 import { ROAD_NOTICES } from './grabs';
 import { keepNotices, type Notice, type NoticeText } from './notices';
 import { customersOrder, filterOf, partyOrder, type OrderRow } from './orders';
@@ -153,21 +153,25 @@ export function helperListPage(db: Db, settings: Pick<Settings, 'imageHost'>, wo
     params.push(type);
   }
   const clause = where.join(' AND ');
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM helpers h WHERE ${clause}`)
-    .pluck()
-    .get(...params) as number;
   // For one district and one work type the helpers graded for them come first, by grade.
   const graded = area !== null && type !== null;
-  const ids = db
-    .prepare(
-      `SELECT h.user_id FROM helpers h WHERE ${clause}
-        ORDER BY ${graded ? `${GRADE_ORDER}, ` : ''}h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`,
-    )
-    .pluck()
-    .all(...params, ...(graded ? [area, type] : []), PAGE_SIZE, pageOffset(page)) as number[];
-  const grades = gradeSorts(db, ids);
-  const list: ListedHelper[] = helperPublicRecords(db, settings, ids).map((h) => ({ ...h, grade_sort: grades.get(h.user_id) ?? '' }));
+  const [ids, total] = readTogether(db, [
+    [
+      statement(
+        db,
+        `SELECT h.user_id FROM helpers h WHERE ${clause}
+          ORDER BY ${graded ? `${GRADE_ORDER}, ` : ''}h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`,
+      ).pluck(),
+      'all',
+      [...params, ...(graded ? [area, type] : []), PAGE_SIZE, pageOffset(page)],
+    ],
+    [statement(db, `SELECT COUNT(*) FROM helpers h WHERE ${clause}`).pluck(), 'get', params],
+  ]) as [number[], number];
+  if (!ids.length) return { list: [], page_num: pageCount(total) };
+  // The helpers of the page, then their records and grades together.
+  const [records, sorts] = readTogether(db, [helperPublicRead(db, ids), gradeSortsRead(db, ids)]);
+  const grades = gradeSortsFrom(ids, sorts);
+  const list: ListedHelper[] = helperPublicFrom(settings, ids, records).map((h) => ({ ...h, grade_sort: grades.get(h.user_id) ?? '' }));
   return { list, page_num: pageCount(total) };
 }
 

@@ -1,6 +1,6 @@
 import type { Settings } from '../../config/settings';
 import { GIFT_STATUS, type GiftRecord } from '../../wire/rewards';
-import type { Db } from '../db';
+import { readTogether, statement, type Db } from '../db';
 import { pictureUrl } from '../records';
 
 export const GIFT_MESSAGES = {
@@ -46,9 +46,11 @@ export function giftRecord(settings: Pick<Settings, 'imageHost'>, gift: GiftRow,
 }
 
 export function giftsPage(db: Db, settings: Pick<Settings, 'imageHost'>, now: number, limit: number, offset: number) {
-  const rows = db.prepare('SELECT * FROM gifts ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(limit, offset) as GiftRow[];
   // Counted by the database as gifts come and go (list_counts).
-  const total = db.prepare("SELECT items FROM list_counts WHERE name = 'gifts'").pluck().get() as number;
+  const [rows, total] = readTogether(db, [
+    [statement(db, 'SELECT * FROM gifts ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?'), 'all', [limit, offset]],
+    [statement(db, "SELECT items FROM list_counts WHERE name = 'gifts'").pluck(), 'get', []],
+  ]) as [GiftRow[], number];
   return { list: rows.map((g) => giftRecord(settings, g, now)), total };
 }
 

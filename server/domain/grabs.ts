@@ -4,9 +4,10 @@ import type { Db } from '../db';
 import { refreshHelperStats } from '../helperStats';
 import { Refusal, type ListPage } from '../http';
 import { currentOrdersSql, currentUntilSql, isPastTime } from '../orderTime';
-import { HELPER_STATUS, helperStateOf } from '../records';
+import { HELPER_STATUS, helperStateFrom, helperStateOf, helperStateRead } from '../records';
+import type { Access } from '../pages';
 import type { Notice, NoticeText } from './notices';
-import { boundedPageCount, customersOrder, ORDER_MESSAGES, ORDER_SELECT, orderByNo, orderRecord, orderRows, type OrderFilters, type OrderRow } from './orders';
+import { boundedOrderPage, customersOrder, ORDER_MESSAGES, ORDER_SELECT, orderByNo, orderRecord, type OrderFilters, type OrderRow } from './orders';
 
 const S = ORDER_STATUS;
 
@@ -83,11 +84,19 @@ export const ROAD_NOTICES = {
 
 /** Refuses anyone but an approved helper. */
 export function mustBeHelper(db: Db, userId: number): void {
-  const { status } = helperStateOf(db, userId);
+  mustBeApproved(helperStateOf(db, userId).status);
+}
+
+function mustBeApproved(status: number): void {
   if (status === HELPER_STATUS.approved) return;
   if (status === HELPER_STATUS.underReview) throw new Refusal(GRAB_MESSAGES.underReview);
   if (status === HELPER_STATUS.refused) throw new Refusal(GRAB_MESSAGES.refusedHelper);
   throw new Refusal(GRAB_MESSAGES.notHelper);
+}
+
+/** `mustBeHelper` as a list page's access, read with the page's count of writes. */
+export function helperAccess(db: Db, userId: number): Access {
+  return { read: helperStateRead(db, userId), check: (row) => mustBeApproved(helperStateFrom(row).status) };
 }
 
 /**
@@ -162,8 +171,8 @@ export function hallPage(
   const orderBy = atOnce ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
   // Counted up to a few pages ahead: the hall changes with the clock and leaves out the caller's own orders.
   const list = { where: where.join(' AND '), params: [userId, at, ...filters.params], orderBy };
-  const { page_num, until } = boundedPageCount(db, list, page, currentUntilSql(atOnce));
-  return { data: { list: orderRows(db, list, page).map((r) => orderRecord(settings, r)), page_num }, until };
+  const { rows, page_num, until } = boundedOrderPage(db, list, page, currentUntilSql(atOnce));
+  return { data: { list: rows.map((r) => orderRecord(settings, r)), page_num }, until };
 }
 
 export interface GrabAsked {
@@ -206,8 +215,8 @@ export function myGrabsPage(
     params: [userId, ...filters.params],
     orderBy: 'm.create_time DESC, m.order_id DESC',
   };
-  const rows = orderRows<OrderRow & { deleted_status: number | null }>(db, list, page);
-  return { list: rows.map((r) => grabbedOrderRecord(settings, r, at, userId)), page_num: boundedPageCount(db, list, page).page_num };
+  const { rows, page_num } = boundedOrderPage<OrderRow & { deleted_status: number | null }>(db, list, page);
+  return { list: rows.map((r) => grabbedOrderRecord(settings, r, at, userId)), page_num };
 }
 
 /** An order the helper grabbed, as a tapped message opens it: only a helper who grabbed it knows it. */

@@ -1,5 +1,5 @@
 import type { MessageKind, MessageRecord } from '../../wire/messages';
-import type { Db } from '../db';
+import { readTogether, statement, type Db } from '../db';
 import { readFields, whole, type FlatRecord } from '../fields';
 import { formatTime, pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
 
@@ -56,14 +56,20 @@ export function messageRecord(row: MessageRow): MessageRecord {
 /** A page of a user's message centre, newest first. */
 export function messagePage(db: Db, userId: number, page: number): ListPage<MessageRecord> {
   // Counted by the database as messages come and go (users.message_count).
-  const total = (db.prepare('SELECT message_count FROM users WHERE id = ?').pluck().get(userId) as number | undefined) ?? 0;
-  const rows = db
-    .prepare(
-      `SELECT id, type, content, read, to_msg, shop_id, create_time FROM messages
-        WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, PAGE_SIZE, pageOffset(page)) as MessageRow[];
-  return { list: rows.map(messageRecord), page_num: pageCount(total) };
+  // Counted by the database as messages come and go (users.message_count).
+  const [rows, total] = readTogether(db, [
+    [
+      statement(
+        db,
+        `SELECT id, type, content, read, to_msg, shop_id, create_time FROM messages
+          WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
+      ),
+      'all',
+      [userId, PAGE_SIZE, pageOffset(page)],
+    ],
+    [statement(db, 'SELECT message_count FROM users WHERE id = ?').pluck(), 'get', [userId]],
+  ]) as [MessageRow[], number | undefined];
+  return { list: rows.map(messageRecord), page_num: pageCount(total ?? 0) };
 }
 
 // ---- the tapped message -----------------------------------------------------------------

@@ -1,5 +1,5 @@
 import type { Settings } from '../../config/settings';
-import { statement, type Db } from '../db';
+import { readTogether, statement, type Db } from '../db';
 import { formatTime, pageCount, pageOffset, PAGE_SIZE, type ListPage } from '../http';
 import { pictureUrl } from '../records';
 
@@ -22,11 +22,10 @@ export interface NewsItem {
 /** A page of the news, newest first. */
 export function newsPage(db: Db, settings: Pick<Settings, 'imageHost'>, page: number): ListPage<NewsItem> {
   // Counted by the database as news come and go (list_counts).
-  const total = statement(db, "SELECT items FROM list_counts WHERE name = 'news'").pluck().get() as number;
-  const rows = statement(db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?').all(
-    PAGE_SIZE,
-    pageOffset(page),
-  ) as NewsRow[];
+  const [rows, total] = readTogether(db, [
+    [statement(db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?'), 'all', [PAGE_SIZE, pageOffset(page)]],
+    [statement(db, "SELECT items FROM list_counts WHERE name = 'news'").pluck(), 'get', []],
+  ]) as [NewsRow[], number];
   return {
     list: rows.map((r) => ({
       id: r.id,

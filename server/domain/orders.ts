@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Settings } from '../../config/settings';
 import { ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import type { MessageKind } from '../../wire/messages';
-import { allRows, statement, type Db } from '../db';
+import { readTogether, statement, type Db, type Read } from '../db';
 import { SameOrder, sameOrderSince } from '../duplicates';
 import { readFields, text } from '../fields';
 import { formatTime, pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
@@ -195,35 +195,38 @@ export interface OrderList {
   orderBy: string;
 }
 
-/** One page of a list of orders, in the order shown. */
-export function orderRows<R extends OrderRow = OrderRow>(db: Db, list: OrderList, page: number): R[] {
-  return allRows<R>(statement(db, `${ORDER_SELECT} ${list.join ?? ''} WHERE ${list.where} ORDER BY ${list.orderBy} LIMIT ? OFFSET ?`), [
-    ...list.params,
-    PAGE_SIZE,
-    pageOffset(page),
-  ]);
+/** The read of one page of a list of orders, in the order shown (its rows as `allRows` gives them). */
+function orderRowsRead(db: Db, list: OrderList, page: number): Read {
+  return [
+    statement(db, `${ORDER_SELECT} ${list.join ?? ''} WHERE ${list.where} ORDER BY ${list.orderBy} LIMIT ? OFFSET ?`),
+    'rows',
+    [...list.params, PAGE_SIZE, pageOffset(page)],
+  ];
 }
 
 /** The pages a bounded count reads past the one asked for. */
 export const PAGES_AHEAD = 5;
 
 /**
- * The page count of a list whose count the database cannot keep as it is written: one that
- * changes with the clock (orders pass their time without a write) or with who asks. The
- * orders are counted in the order shown up to the end of the `PAGES_AHEAD` pages after the
- * one asked for, from the index that gives that order, so that a page costs the same however
- * long the list is; a longer list answers that many pages more, and the next pages' answers
- * count on from there. Phones read the count only to stop pulling up past the last page.
- * Given `until`, an expression of fixed text over the order, also the least value it takes
- * over the orders counted (`Infinity` when there are none): the moment the count or a page up
- * to it may change. An order further down passing its time changes neither.
+ * One page of a list whose count the database cannot keep as it is written: one that changes
+ * with the clock (orders pass their time without a write) or with who asks. With the page,
+ * read together, the orders are counted in the order shown up to the end of the
+ * `PAGES_AHEAD` pages after the one asked for, from the index that gives that order, so that
+ * a page costs the same however long the list is; a longer list answers that many pages
+ * more, and the next pages' answers count on from there. Phones read the count only to stop
+ * pulling up past the last page. Given `until`, an expression of fixed text over the order,
+ * also the least value it takes over the orders counted (`Infinity` when there are none): the
+ * moment the count or a page up to it may change. An order further down passing its time
+ * changes neither.
  */
-export function boundedPageCount(db: Db, list: OrderList, page: number, until?: string): { page_num: number; until: number } {
+export function boundedOrderPage<R extends OrderRow = OrderRow>(db: Db, list: OrderList, page: number, until?: string): { rows: R[]; page_num: number; until: number } {
   const window = `SELECT ${until ?? '1'} AS u FROM orders o ${list.join ?? ''} WHERE ${list.where} ORDER BY ${list.orderBy} LIMIT ?`;
-  const [counted, least] = statement(db, `SELECT COUNT(*), ${until ? 'MIN(w.u)' : 'NULL'} FROM (${window}) w`)
-    .raw(true)
-    .get(...list.params, (page + PAGES_AHEAD) * PAGE_SIZE) as [number, number | null];
-  return { page_num: pageCount(counted), until: least ?? Infinity };
+  const count = statement(db, `SELECT COUNT(*) AS counted, ${until ? 'MIN(w.u)' : 'NULL'} AS least FROM (${window}) w`);
+  const [rows, { counted, least }] = readTogether(db, [orderRowsRead(db, list, page), [count, 'get', [...list.params, (page + PAGES_AHEAD) * PAGE_SIZE]]]) as [
+    R[],
+    { counted: number; least: number | null },
+  ];
+  return { rows, page_num: pageCount(counted), until: least ?? Infinity };
 }
 
 // ---- the customer's orders --------------------------------------------------------------
@@ -234,11 +237,10 @@ export function boundedPageCount(db: Db, list: OrderList, page: number, until?: 
  */
 export function customerOrderPage(db: Db, settings: Pick<Settings, 'imageHost'>, userId: number, page: number, filters: OrderFilters): ListPage<OrderRecord> {
   const where = ['o.user_id = ?', ...filters.where];
-  const total = statement(db, `SELECT COALESCE(SUM(o.orders), 0) FROM customer_order_counts o WHERE ${where.join(' AND ')}`)
-    .pluck()
-    .get(userId, ...filters.params) as number;
+  const total = statement(db, `SELECT COALESCE(SUM(o.orders), 0) AS total FROM customer_order_counts o WHERE ${where.join(' AND ')}`);
   const list = { where: [...where, `o.status <> ${ORDER_STATUS.deleted}`].join(' AND '), params: [userId, ...filters.params], orderBy: 'o.create_time DESC, o.id DESC' };
-  return { list: orderRows(db, list, page).map((r) => orderRecord(settings, r)), page_num: pageCount(Number(total)) };
+  const [rows, counted] = readTogether(db, [orderRowsRead(db, list, page), [total, 'get', [userId, ...filters.params]]]) as [OrderRow[], { total: number }];
+  return { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(Number(counted.total)) };
 }
 
 /** The customer's own order as a tapped message opens it; a deleted one is refused. */

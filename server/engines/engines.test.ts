@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { openDb, type Db } from '../db';
+import { openDb, readTogether, statement, type Db, type Read } from '../db';
 import { MIGRATIONS } from '../migrations';
 import { makeDataDir } from '../testing';
 import { testDatabase } from '../testingPostgres';
@@ -196,6 +196,42 @@ describe.each(engines)('on %s', (name, open) => {
     db.prepare('UPDATE messages SET user_id = ? WHERE user_id = ?').run(helper, customer);
     db.prepare('DELETE FROM messages WHERE id = (SELECT MIN(id) FROM messages WHERE user_id = ?)').run(helper);
     expect([messages(customer), messages(helper)]).toEqual([0, 2]);
+  });
+
+  test('reads together answer as each alone would; a refused one throws once all are in, and the connection goes on, in a transaction too', () => {
+    const a = user('60000006');
+    order(a, 'T1');
+    order(a, 'T2');
+    const rows = statement(db, 'SELECT order_no, grab_count FROM orders WHERE user_id = ? ORDER BY id');
+    const count = statement(db, 'SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck();
+    const none = statement(db, 'SELECT id FROM orders WHERE user_id = ?');
+    const reads: Read[] = [
+      [rows, 'all', [a]],
+      [count, 'get', [a]],
+      [none, 'get', [-1]],
+      [rows, 'rows', [a]],
+    ];
+    const alone = [rows.all(a), count.get(a), none.get(-1), rows.all(a)];
+    expect(readTogether(db, reads)).toEqual(alone);
+    expect(alone[0]).toEqual([
+      { order_no: 'T1', grab_count: 0 },
+      { order_no: 'T2', grab_count: 0 },
+    ]);
+    // Refused as it runs, on either engine: the least whole number has no absolute value.
+    const refused = statement(db, 'SELECT abs(CAST(? AS BIGINT)) AS x');
+    expect(() => readTogether(db, [reads[1]!, [refused, 'get', [-(2n ** 63n)]], reads[0]!])).toThrow(/overflow|out of range/);
+    expect(() => readTogether(db, [reads[1]!, [count, 'get', [true]]])).toThrow(TypeError);
+    expect(readTogether(db, reads)).toEqual(alone);
+    db.transaction(() => {
+      db.prepare("UPDATE orders SET order_no = 'T3' WHERE order_no = 'T2'").run();
+      expect(readTogether(db, [reads[0]!, reads[1]!])).toEqual([
+        [
+          { order_no: 'T1', grab_count: 0 },
+          { order_no: 'T3', grab_count: 0 },
+        ],
+        2,
+      ]);
+    })();
   });
 
   test('a transaction is all or nothing, a nested one too', () => {

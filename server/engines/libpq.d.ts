@@ -20,5 +20,12 @@ declare module 'libpq' {
     getvalue(row: number, column: number): string;
     getisnull(row: number, column: number): boolean;
     cmdTuples(): string;
+    /** Pipeline mode: statements sent one after another, their answers read after a sync. */
+    enterPipelineMode(): boolean;
+    exitPipelineMode(): boolean;
+    sendQueryPrepared(name: string, values: (string | null)[]): boolean;
+    pipelineSync(): boolean;
+    /** The next answer (blocking until it is in); false once a statement's answers are all read. */
+    getResult(): boolean;
   }
 }

@@ -98,6 +98,9 @@ export interface Statement {
   columns(): { name: string }[];
 }
 
+/** Each statement's connection, text and the shaping of its answers, for reads sent together. */
+const statementsOf = new WeakMap<Statement, { db: PostgresDb; sql: string; answer: (how: 'get' | 'all', result: Result) => unknown }>();
+
 export class PostgresDb {
   private readonly pq: PQClass = new PQ();
   /** Each statement's text on this connection, and once it has answered, its columns' names and how each is read. */
@@ -192,6 +195,61 @@ export class PostgresDb {
     return result;
   }
 
+  /**
+   * Statements that do not wait for each other's answers, sent at once and answered in one
+   * round trip (PostgreSQL's pipeline): each runs as it would alone, in order, inside the open
+   * transaction if there is one. The first refusal is thrown once every answer is in.
+   */
+  queryTogether(reads: readonly { sql: string; params: unknown[] | Record<string, unknown> }[]): Result[] {
+    if (reads.length === 1) return [this.query(reads[0]!.sql, reads[0]!.params)];
+    // Prepared first, each in a round trip of its own: a pipeline carries the executions only.
+    const statements = reads.map((r) => this.preparedOf(r.sql));
+    // Every value is ready before the first is sent: a value no column takes throws here.
+    const values = statements.map((p, i) => postgresValues(p.text, reads[i]!.params).map(text));
+    const pq = this.pq;
+    if (!pq.enterPipelineMode()) this.lost();
+    const results: Result[] = [];
+    let refusal: PostgresError | undefined;
+    try {
+      let sent = 0;
+      for (const [i, p] of statements.entries()) {
+        if (!pq.sendQueryPrepared(p.name, values[i]!)) break;
+        sent++;
+      }
+      if (!pq.pipelineSync()) this.lost();
+      for (let i = 0; i < sent; i++) {
+        if (!pq.getResult()) this.lost();
+        const p = statements[i]!;
+        const status = pq.resultStatus();
+        if (status === 'PGRES_COMMAND_OK' || status === 'PGRES_TUPLES_OK') {
+          const result = this.read(p.columns);
+          if (!p.columns && result.names.length) p.columns = result.columns;
+          results.push(result);
+        } else if (status !== 'PGRES_PIPELINE_ABORTED') {
+          try {
+            this.fail();
+          } catch (e) {
+            refusal ??= e as PostgresError;
+          }
+        }
+        // Each statement's answer ends with an empty one.
+        pq.getResult();
+      }
+      if (sent < statements.length) this.lost();
+      // The end of the pipeline.
+      if (!pq.getResult() || pq.resultStatus() !== 'PGRES_PIPELINE_SYNC') this.lost();
+    } finally {
+      pq.exitPipelineMode();
+    }
+    if (refusal) throw refusal;
+    return results;
+  }
+
+  /** The connection failed under a pipeline: what libpq says of it. */
+  private lost(): never {
+    throw new PostgresError(this.pq.errorMessage().trim() || 'the connection to PostgreSQL failed', '08006', '08006');
+  }
+
   /** An INSERT into a table with an id answers the id it made (`RETURNING id`), as SQLite's `lastInsertRowid` does. */
   private withId(sql: string): string {
     const m = /^\s*INSERT\s+INTO\s+(\w+)/i.exec(sql);
@@ -202,6 +260,20 @@ export class PostgresDb {
       this.idTables = new Set(this.read(null).rows.map((r) => r[0] as string));
     }
     return this.idTables.has(m[1]!) ? `${sql.trimEnd().replace(/;$/, '')} RETURNING id` : sql;
+  }
+
+  /**
+   * Reads of this connection's statements that do not wait for each other's answers, in one
+   * round trip: each answer as `get` or `all` of its statement gives it.
+   */
+  readTogether(reads: readonly (readonly [st: Statement, how: 'get' | 'all', params: readonly unknown[]])[]): unknown[] {
+    const of = reads.map(([st]) => {
+      const known = statementsOf.get(st);
+      if (!known || known.db !== this) throw new Error('a statement of another connection');
+      return known;
+    });
+    const results = this.queryTogether(reads.map(([, , params], i) => ({ sql: of[i]!.sql, params: valuesOf([...params]) })));
+    return results.map((result, i) => of[i]!.answer(reads[i]![1], result));
   }
 
   prepare(sql: string): Statement {
@@ -216,16 +288,14 @@ export class PostgresDb {
       return out;
     };
     const shape = (result: Result, row: unknown[]) => (pluck ? row[0] : raw ? row : record(result.names, row));
+    const answer = (how: 'get' | 'all', result: Result): unknown => {
+      if (how === 'all') return result.rows.map((row) => shape(result, row));
+      const row = result.rows[0];
+      return row === undefined ? undefined : shape(result, row);
+    };
     const st: Statement = {
-      get: (...params) => {
-        const result = query(params);
-        const row = result.rows[0];
-        return row === undefined ? undefined : shape(result, row);
-      },
-      all: (...params) => {
-        const result = query(params);
-        return result.rows.map((row) => shape(result, row));
-      },
+      get: (...params) => answer('get', query(params)),
+      all: (...params) => answer('all', query(params)) as unknown[],
       run: (...params) => {
         const result = query(params);
         const last = result.rows[result.rows.length - 1];
@@ -246,6 +316,7 @@ export class PostgresDb {
         return names.map((name) => ({ name }));
       },
     };
+    statementsOf.set(st, { db: this, sql, answer });
     return st;
   }
 

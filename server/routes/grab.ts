@@ -1,4 +1,4 @@
-import { chooseHelper, completeOrder, GRAB_MESSAGES, grabOrder, hallPage, mustBeHelper, mustHaveGrabbed, myGrabsPage, removeGrab } from '../domain/grabs';
+import { chooseHelper, completeOrder, GRAB_MESSAGES, grabOrder, hallPage, helperAccess, mustHaveGrabbed, myGrabsPage, removeGrab } from '../domain/grabs';
 import { commitWithNotices } from '../domain/notices';
 import { ORDER_MESSAGES, orderFilters, orderNoRule } from '../domain/orders';
 import { me, type Endpoint } from '../endpoints';
@@ -14,18 +14,23 @@ export const grabEndpoints: Endpoint[] = [
     run(call) {
       const user = me(call);
       const { db, settings, now } = call.deps;
-      // The hall shows the customers' names, phones and addresses: approved helpers only.
-      mustBeHelper(db, user.id);
       const page = parsePage(call.query('page'));
       const { isNow } = readFields({ isNow: call.query('isNow') ?? null }, { isNow: oneOf('訂單時間', ['true', 'false'] as const) });
       const filters = orderFilters(call.query);
       const at = now();
       const atOnce = isNow === 'true';
-      return call.deps.pages.page('orders', JSON.stringify(['hall', user.id, atOnce, page, filters]), at, () => {
-        const { data, until } = hallPage(db, settings, user.id, atOnce, page, filters, at);
-        // The page stands until the first of its orders is past its time.
-        return { envelope: accepted(data), until };
-      });
+      return call.deps.pages.page(
+        'orders',
+        JSON.stringify(['hall', user.id, atOnce, page, filters]),
+        at,
+        () => {
+          const { data, until } = hallPage(db, settings, user.id, atOnce, page, filters, at);
+          // The page stands until the first of its orders is past its time.
+          return { envelope: accepted(data), until };
+        },
+        // The hall shows the customers' names, phones and addresses: approved helpers only.
+        helperAccess(db, user.id),
+      );
     },
   },
   {
