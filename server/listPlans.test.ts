@@ -2,11 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DAY_MS, DELIVERY_WORK_TYPE, NOW_SLOT } from '../wire/orders';
 import { pagesFor } from '../wire/envelope';
 import { foldersElsewhere } from './db';
-import { PAGES_AHEAD } from './domain/orders';
+import type { OrderRecord } from '../wire/orders';
+import { ORDER_SELECT, orderRecord, PAGES_AHEAD, type OrderRow } from './domain/orders';
 import { GROWN, growDemo } from './grow';
 import { isPastTime } from './orderTime';
 import { SEED_PHONES } from './seed';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, TEST_SETTINGS, type TestServer } from './testing';
 
 /**
  * The list routes at the grown size (5000 orders, 2500 news): every count and page is served
@@ -89,6 +90,15 @@ describe('page counts through writes', () => {
     expect(reply.envelope?.status, path).toBe('1');
     return (reply.envelope!.data as { page_num: number }).page_num;
   };
+  /** Every record of a list's page shows its order as it is now, however often the page was made. */
+  const expectRecordsFresh = async (path: string, phone: string) => {
+    const reply = await t.call(path, { token: t.tokenFor(phone) });
+    const { list } = reply.envelope!.data as { list: OrderRecord[] };
+    for (const record of list) {
+      const row = db().prepare(`${ORDER_SELECT} WHERE o.order_no = ?`).get(record.order_no) as OrderRow;
+      expect(record, path).toEqual(orderRecord(TEST_SETTINGS, row));
+    }
+  };
   /** A count read a few pages ahead of `page`: exact near the end, else that many pages more. */
   const bounded = (count: number, page: number) => Math.min(pagesFor(count), page + PAGES_AHEAD);
 
@@ -131,6 +141,8 @@ describe('page counts through writes', () => {
       return g.user_id === helper && !g.deleted && ([2, 6, 7].includes(o.status) || (g.chosen === 1 && (o.status === 4 || (o.status === 3 && o.deleted_status === 4))));
     }).length;
     expect(await pageNum('grabOrder/getMyGrabOrder', SEED_PHONES.helper)).toBe(bounded(grabbed, 1));
+    await expectRecordsFresh('order/getOrder', SEED_PHONES.customer);
+    for (const atOnce of [true, false]) await expectRecordsFresh(`grabOrder/getOrder?isNow=${atOnce}`, SEED_PHONES.helper);
   }
 
   /** A copy of an order of the customer's, a job wanted at once (just made) or a booked one (soon). */
@@ -163,6 +175,11 @@ describe('page counts through writes', () => {
     const delivery = copyOrder(true, DELIVERY_WORK_TYPE);
     const writes: [string, () => void][] = [
       ['new orders', () => {}],
+      ['a remark changed', () => db().prepare("UPDATE orders SET remarks = '請按門鐘' WHERE id = ?").run(job)],
+      [
+        'a photo added',
+        () => db().prepare('INSERT INTO order_photos (order_id, position, file) SELECT ?, 0, file FROM order_photos LIMIT 1').run(job),
+      ],
       ['a status change', () => db().prepare('UPDATE orders SET status = 5 WHERE id = ?').run(delivery)],
       ['a status change back', () => db().prepare('UPDATE orders SET status = 1 WHERE id = ?').run(delivery)],
       ['a deletion from the list', () => db().prepare('UPDATE orders SET status = 3, deleted_status = status WHERE id = ?').run(booked)],

@@ -587,6 +587,16 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE orders SET photos = (SELECT group_concat(p.file, ',' ORDER BY p.position) FROM order_photos p WHERE p.order_id = NEW.order_id) WHERE id = NEW.order_id;
   END;
   `,
+  `
+  -- Each order counts the writes to its row, counted by the database itself whatever makes
+  -- them (a status, a grab or photo of it kept on the order): a page of orders reads the ids
+  -- and revisions of its orders, and a server process answers those unchanged since it last
+  -- read them from the records it made then.
+  ALTER TABLE orders ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER orders_revised AFTER UPDATE ON orders WHEN NEW.revision = OLD.revision BEGIN
+    UPDATE orders SET revision = OLD.revision + 1 WHERE id = NEW.id;
+  END;
+  `,
 ];
 
 /**

@@ -7,7 +7,7 @@ import { currentOrdersSql, currentUntilSql, isPastTime } from '../orderTime';
 import { HELPER_STATUS, helperStateFrom, helperStateOf, helperStateRead } from '../records';
 import type { Access } from '../pages';
 import type { Notice, NoticeText } from './notices';
-import { boundedOrderPage, customersOrder, ORDER_MESSAGES, ORDER_SELECT, orderByNo, orderRecord, type OrderFilters, type OrderRow } from './orders';
+import { boundedOrderPage, boundedRecordPage, customersOrder, ORDER_MESSAGES, ORDER_SELECT, orderByNo, orderRecord, type OrderFilters, type OrderRow } from './orders';
 
 const S = ORDER_STATUS;
 
@@ -171,8 +171,8 @@ export function hallPage(
   const orderBy = atOnce ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
   // Counted up to a few pages ahead: the hall changes with the clock and leaves out the caller's own orders.
   const list = { where: where.join(' AND '), params: [userId, at, ...filters.params], orderBy };
-  const { rows, page_num, until } = boundedOrderPage(db, list, page, currentUntilSql(atOnce));
-  return { data: { list: rows.map((r) => orderRecord(settings, r)), page_num }, until };
+  const { until, ...data } = boundedRecordPage(db, settings, list, page, currentUntilSql(atOnce));
+  return { data, until };
 }
 
 export interface GrabAsked {

@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Settings } from '../../config/settings';
 import { ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import type { MessageKind } from '../../wire/messages';
-import { readTogether, statement, type Db, type Read } from '../db';
+import { allRows, readTogether, statement, type Db, type Read } from '../db';
 import { SameOrder, sameOrderSince } from '../duplicates';
 import { readFields, text } from '../fields';
 import { formatTime, pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
@@ -204,29 +204,82 @@ function orderRowsRead(db: Db, list: OrderList, page: number): Read {
   ];
 }
 
+/** The records made here, by database and order id, with the revision of the row they were made from. */
+const madeRecords = new WeakMap<Db, Map<number, { revision: number; imageHost: string; record: OrderRecord }>>();
+
+/** Records kept at most per database: one is about 600 bytes. */
+const KEPT_RECORDS = 20_000;
+
+/**
+ * One page of a list of orders as records, and what `count` answers, read together: the
+ * page's ids with their revisions (from the list's index), then whole only the orders this
+ * process has no record of at that revision. A page of orders mostly unchanged since it was
+ * last made reads twenty pairs of numbers instead of twenty rows of thirty fields.
+ */
+function orderRecordPage(db: Db, settings: Pick<Settings, 'imageHost'>, list: OrderList, page: number, count: Read): { list: OrderRecord[]; counted: unknown } {
+  const ids = statement(db, `SELECT o.id, o.revision FROM orders o ${list.join ?? ''} WHERE ${list.where} ORDER BY ${list.orderBy} LIMIT ? OFFSET ?`).raw(true);
+  const [listed, counted] = readTogether(db, [[ids, 'all', [...list.params, PAGE_SIZE, pageOffset(page)]], count]) as [[number, number][], unknown];
+  let made = madeRecords.get(db);
+  if (!made) madeRecords.set(db, (made = new Map()));
+  const { imageHost } = settings;
+  const fresh = (id: number, revision: number) => {
+    const kept = made.get(id);
+    return kept && kept.revision === revision && kept.imageHost === imageHost ? kept.record : undefined;
+  };
+  const missing = listed.filter(([id, revision]) => !fresh(id, revision)).map(([id]) => id);
+  const read = new Map<number, OrderRecord>();
+  if (missing.length) {
+    // A text per count of ids (at most a page's), compiled once each.
+    const rows = allRows<OrderRow & { revision: number }>(statement(db, `${ORDER_SELECT} WHERE o.id IN (${missing.map(() => '?').join(', ')})`), missing);
+    for (const row of rows) {
+      const record = orderRecord(settings, row);
+      read.set(row.id, record);
+      made.delete(row.id);
+      if (made.size >= KEPT_RECORDS) made.delete(made.keys().next().value!);
+      made.set(row.id, { revision: row.revision, imageHost, record });
+    }
+  }
+  // An order gone between the two reads is left out: the page is newer than its count, never older.
+  const records = listed.map(([id, revision]) => read.get(id) ?? fresh(id, revision)).filter((r): r is OrderRecord => r !== undefined);
+  return { list: records, counted };
+}
+
 /** The pages a bounded count reads past the one asked for. */
 export const PAGES_AHEAD = 5;
 
 /**
- * One page of a list whose count the database cannot keep as it is written: one that changes
- * with the clock (orders pass their time without a write) or with who asks. With the page,
- * read together, the orders are counted in the order shown up to the end of the
+ * The count of a list whose count the database cannot keep as it is written: one that
+ * changes with the clock (orders pass their time without a write) or with who asks, read
+ * with its page. The orders are counted in the order shown up to the end of the
  * `PAGES_AHEAD` pages after the one asked for, from the index that gives that order, so that
  * a page costs the same however long the list is; a longer list answers that many pages
  * more, and the next pages' answers count on from there. Phones read the count only to stop
  * pulling up past the last page. Given `until`, an expression of fixed text over the order,
- * also the least value it takes over the orders counted (`Infinity` when there are none): the
- * moment the count or a page up to it may change. An order further down passing its time
- * changes neither.
+ * also the least value it takes over the orders counted (`Infinity` when there are none):
+ * the moment the count or a page up to it may change. An order further down passing its
+ * time changes neither. `boundedCount` reads its answer.
  */
-export function boundedOrderPage<R extends OrderRow = OrderRow>(db: Db, list: OrderList, page: number, until?: string): { rows: R[]; page_num: number; until: number } {
+function boundedCountRead(db: Db, list: OrderList, page: number, until?: string): Read {
   const window = `SELECT ${until ?? '1'} AS u FROM orders o ${list.join ?? ''} WHERE ${list.where} ORDER BY ${list.orderBy} LIMIT ?`;
   const count = statement(db, `SELECT COUNT(*) AS counted, ${until ? 'MIN(w.u)' : 'NULL'} AS least FROM (${window}) w`);
-  const [rows, { counted, least }] = readTogether(db, [orderRowsRead(db, list, page), [count, 'get', [...list.params, (page + PAGES_AHEAD) * PAGE_SIZE]]]) as [
-    R[],
-    { counted: number; least: number | null },
-  ];
-  return { rows, page_num: pageCount(counted), until: least ?? Infinity };
+  return [count, 'get', [...list.params, (page + PAGES_AHEAD) * PAGE_SIZE]];
+}
+
+function boundedCount(answer: unknown): { page_num: number; until: number } {
+  const { counted, least } = answer as { counted: number; least: number | null };
+  return { page_num: pageCount(counted), until: least ?? Infinity };
+}
+
+/** A page of orders as records, counted as `boundedCountRead` counts. */
+export function boundedRecordPage(db: Db, settings: Pick<Settings, 'imageHost'>, list: OrderList, page: number, until?: string): ListPage<OrderRecord> & { until: number } {
+  const { list: records, counted } = orderRecordPage(db, settings, list, page, boundedCountRead(db, list, page, until));
+  return { list: records, ...boundedCount(counted) };
+}
+
+/** A page of order rows, counted as `boundedCountRead` counts. */
+export function boundedOrderPage<R extends OrderRow = OrderRow>(db: Db, list: OrderList, page: number): { rows: R[]; page_num: number } {
+  const [rows, counted] = readTogether(db, [orderRowsRead(db, list, page), boundedCountRead(db, list, page)]) as [R[], unknown];
+  return { rows, page_num: boundedCount(counted).page_num };
 }
 
 // ---- the customer's orders --------------------------------------------------------------
@@ -239,8 +292,8 @@ export function customerOrderPage(db: Db, settings: Pick<Settings, 'imageHost'>,
   const where = ['o.user_id = ?', ...filters.where];
   const total = statement(db, `SELECT COALESCE(SUM(o.orders), 0) AS total FROM customer_order_counts o WHERE ${where.join(' AND ')}`);
   const list = { where: [...where, `o.status <> ${ORDER_STATUS.deleted}`].join(' AND '), params: [userId, ...filters.params], orderBy: 'o.create_time DESC, o.id DESC' };
-  const [rows, counted] = readTogether(db, [orderRowsRead(db, list, page), [total, 'get', [userId, ...filters.params]]]) as [OrderRow[], { total: number }];
-  return { list: rows.map((r) => orderRecord(settings, r)), page_num: pageCount(Number(counted.total)) };
+  const { list: records, counted } = orderRecordPage(db, settings, list, page, [total, 'get', [userId, ...filters.params]]);
+  return { list: records, page_num: pageCount(Number((counted as { total: number }).total)) };
 }
 
 /** The customer's own order as a tapped message opens it; a deleted one is refused. */

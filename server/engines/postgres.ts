@@ -167,6 +167,13 @@ const TRIGGERS: Record<number, string> = {
   ${listTrigger('grabs', 'orders')}
   ${listTrigger('order_photos', 'orders')}
   ${listTrigger('news', 'news')}`,
+  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER orders_revised'))]: `
+  CREATE FUNCTION order_revise() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.revision := OLD.revision + 1;
+    RETURN NEW;
+  END $$;
+  CREATE TRIGGER orders_revised BEFORE UPDATE ON orders FOR EACH ROW EXECUTE FUNCTION order_revise();`,
 };
 
 /** Any number, the same in every process: the lock that lets one process at a time bring the schema up to date. */
