@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
+import type { Db, Read } from './db';
 import { liveSessionUser, type SessionLifetime } from './domain/sessions';
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -32,8 +32,20 @@ const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** The user a session token belongs to; null for a missing, malformed, unknown or ended token. */
 export function userOfToken(db: Db, token: string | null | undefined, now: number, lifetime: SessionLifetime): UserRow | null {
+  return sessionOfToken(db, token, now, lifetime)?.user ?? null;
+}
+
+/** `userOfToken`, with reads by the token's hash (`sessions.token_hash`) made together with the session's: their answers are `also`. */
+export function sessionOfToken(
+  db: Db,
+  token: string | null | undefined,
+  now: number,
+  lifetime: SessionLifetime,
+  also?: (tokenHash: string) => readonly Read[],
+): { user: UserRow; also: unknown[] } | null {
   if (!token || !TOKEN.test(token)) return null;
-  return liveSessionUser<UserRow>(db, sha256(token), now, lifetime);
+  const tokenHash = sha256(token);
+  return liveSessionUser<UserRow>(db, tokenHash, now, lifetime, also?.(tokenHash));
 }
 
 /** Ends every session of a user (a password change, a logout everywhere). */

@@ -1,7 +1,7 @@
 import type { ServerLimits, Settings } from '../config/settings';
 import type { EndpointPath } from '../wire/endpoints';
-import type { Db } from './db';
-import { userOfToken, type UserRow } from './auth';
+import type { Db, Read } from './db';
+import { sessionOfToken, type UserRow } from './auth';
 import { acceptedEncodings } from './encodings';
 import { parseFlatJson, type FlatRecord } from './fields';
 import { JsonReply, jsonResponse, MESSAGES, ProtocolFault, Refusal, refused, RequestCutShort, type Envelope } from './http';
@@ -46,6 +46,8 @@ export interface Call {
   form: UploadForm;
   /** The signed-in user: always set for endpoints that act for a user. */
   user: UserRow | null;
+  /** The answers of the endpoint's `withSession` reads, in their order. */
+  withSession: unknown[];
   /** The client's address (its network, for IPv6), which the budgets against abuse are kept by. */
   address: string;
 }
@@ -56,6 +58,12 @@ export interface Endpoint {
   method: 'GET' | 'POST';
   /** "user": needs a valid `access_user_token`; "open": for everyone. */
   auth: 'open' | 'user';
+  /**
+   * Of an endpoint for a user: reads that depend on nothing but the session's token (by
+   * `sessions.token_hash`) or on nothing at all, made together with the session's own (one
+   * round trip on PostgreSQL). Their answers are `call.withSession`, given only for a live session.
+   */
+  withSession?: (db: Db, tokenHash: string) => readonly Read[];
   /** How a POST carries its fields (default "json"); "either": a form upload or a JSON body, by its content type. */
   body?: 'json' | 'form' | 'either';
   /**
@@ -148,9 +156,12 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
       };
 
       let user: UserRow | null = null;
+      let withSession: unknown[] = [];
       if (endpoint.auth === 'user') {
-        user = userOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), lifetime);
-        if (!user) throw new Refusal(MESSAGES.loginFirst);
+        const also = endpoint.withSession;
+        const session = sessionOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), lifetime, also && ((hash) => also(deps.db, hash)));
+        if (!session) throw new Refusal(MESSAGES.loginFirst);
+        ({ user, also: withSession } = session);
       }
 
       let body: FlatRecord = {};
@@ -168,7 +179,7 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
       const cid = isForm ? form.values.cid : body.cid;
       if (user) recordInstallation(deps.db, req.headers.get('access_user_token')!, user.id, cid, deps.now());
 
-      const envelope = await endpoint.run({ deps, req, query, body, form, user, address });
+      const envelope = await endpoint.run({ deps, req, query, body, form, user, withSession, address });
       const encoding = acceptedEncodings(req.headers.get('accept-encoding'))[0];
       // A remembered page is written once for everyone: its message is only "成功".
       if (!(envelope instanceof JsonReply) && wantsEnglish(req)) return jsonResponse({ ...envelope, message: messageFor(req, envelope.message) }, 200, headers, encoding);

@@ -176,10 +176,7 @@ describe('page counts through writes', () => {
     const writes: [string, () => void][] = [
       ['new orders', () => {}],
       ['a remark changed', () => db().prepare("UPDATE orders SET remarks = '請按門鐘' WHERE id = ?").run(job)],
-      [
-        'a photo added',
-        () => db().prepare('INSERT INTO order_photos (order_id, position, file) SELECT ?, 0, file FROM order_photos LIMIT 1').run(job),
-      ],
+      ['a photo added', () => db().prepare('INSERT INTO order_photos (order_id, position, file) SELECT ?, 0, file FROM order_photos LIMIT 1').run(job)],
       ['a status change', () => db().prepare('UPDATE orders SET status = 5 WHERE id = ?').run(delivery)],
       ['a status change back', () => db().prepare('UPDATE orders SET status = 1 WHERE id = ?').run(delivery)],
       ['a deletion from the list', () => db().prepare('UPDATE orders SET status = 3, deleted_status = status WHERE id = ?').run(booked)],

@@ -1,20 +1,16 @@
-import { readTogether, statement, type Db, type Read } from './db';
+import { statement, type Db, type Read } from './db';
 import { JsonReply, type Envelope } from './http';
 
 /** The kinds of list whose pages are remembered; the database counts the writes to each (`list_versions`). */
 export type ListKind = 'orders' | 'news';
 
+/** The read of the count of writes to a kind of list, for reading it with others (a session's). */
+export const listVersionRead = (db: Db, kind: ListKind): Read => [statement(db, 'SELECT version FROM list_versions WHERE name = ?').pluck(), 'get', [kind]];
+
 /** A page as made: its envelope and, for a list that changes with the clock, the last moment it is right. */
 export interface MadePage {
   envelope: Envelope;
   until?: number;
-}
-
-/** A right to a list checked on what one read answers (an approved helper's status): the read goes with the page's. */
-export interface Access {
-  read: Read;
-  /** Throws the refusal of a caller without the right. */
-  check(answer: unknown): void;
 }
 
 interface Kept {
@@ -44,13 +40,14 @@ export class ListPages {
     private readonly size = KEPT_PAGES,
   ) {}
 
-  /** The page of `key`, remembered or made; `access`, the caller's right to it, is read with the count of writes and checked first. */
-  page(kind: ListKind, key: string, now: number, make: () => MadePage, access?: Access): JsonReply {
+  /** The page of `key`, remembered or made; `version`, the count of writes to its kind when the caller read it already (`listVersionRead`). */
+  page(kind: ListKind, key: string, now: number, make: () => MadePage, version?: number): JsonReply {
     // Read before the page is made: a write between the two makes the page newer than its
     // count, never older, so it is made again at the next request.
-    const versionRead: Read = [statement(this.db, 'SELECT version FROM list_versions WHERE name = ?').pluck(), 'get', [kind]];
-    const [version, right] = readTogether(this.db, access ? [versionRead, access.read] : [versionRead]) as [number, unknown];
-    access?.check(right);
+    if (version === undefined) {
+      const [st, , params] = listVersionRead(this.db, kind);
+      version = st.get(...params) as number;
+    }
     const id = `${kind}\n${key}`;
     const kept = this.kept.get(id);
     this.kept.delete(id);

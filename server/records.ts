@@ -17,8 +17,15 @@ export function helperStateOf(db: Db, userId: number): HelperState {
   return helperStateFrom(st.get(...params));
 }
 
-/** The read `helperStateOf` makes, for reading it with others. */
-export const helperStateRead = (db: Db, userId: number): Read => [statement(db, 'SELECT review_status, review_reason FROM helpers WHERE user_id = ?'), 'get', [userId]];
+/** The read `helperStateOf` makes. */
+const helperStateRead = (db: Db, userId: number): Read => [statement(db, 'SELECT review_status, review_reason FROM helpers WHERE user_id = ?'), 'get', [userId]];
+
+/** The same read for the user of a session, by its token's hash (`helperStateFrom` reads its answer), to go with the session's. */
+export const helperStateByTokenRead = (db: Db, tokenHash: string): Read => [
+  statement(db, 'SELECT h.review_status, h.review_reason FROM sessions s JOIN helpers h ON h.user_id = s.user_id WHERE s.token_hash = ?'),
+  'get',
+  [tokenHash],
+];
 
 /** A user's state as a helper, from their row of `helperStateRead`. */
 export function helperStateFrom(answer: unknown): HelperState {

@@ -4,8 +4,7 @@ import type { Db } from '../db';
 import { refreshHelperStats } from '../helperStats';
 import { Refusal, type ListPage } from '../http';
 import { currentOrdersSql, currentUntilSql, isPastTime } from '../orderTime';
-import { HELPER_STATUS, helperStateFrom, helperStateOf, helperStateRead } from '../records';
-import type { Access } from '../pages';
+import { HELPER_STATUS, helperStateFrom, helperStateOf } from '../records';
 import type { Notice, NoticeText } from './notices';
 import { boundedOrderPage, boundedRecordPage, customersOrder, ORDER_MESSAGES, ORDER_SELECT, orderByNo, orderRecord, type OrderFilters, type OrderRow } from './orders';
 
@@ -94,9 +93,9 @@ function mustBeApproved(status: number): void {
   throw new Refusal(GRAB_MESSAGES.notHelper);
 }
 
-/** `mustBeHelper` as a list page's access, read with the page's count of writes. */
-export function helperAccess(db: Db, userId: number): Access {
-  return { read: helperStateRead(db, userId), check: (row) => mustBeApproved(helperStateFrom(row).status) };
+/** `mustBeHelper` on the answer of `helperStateByTokenRead`, read with the session. */
+export function mustBeHelperOf(answer: unknown): void {
+  mustBeApproved(helperStateFrom(answer).status);
 }
 
 /**

@@ -271,7 +271,13 @@ function boundedCount(answer: unknown): { page_num: number; until: number } {
 }
 
 /** A page of orders as records, counted as `boundedCountRead` counts. */
-export function boundedRecordPage(db: Db, settings: Pick<Settings, 'imageHost'>, list: OrderList, page: number, until?: string): ListPage<OrderRecord> & { until: number } {
+export function boundedRecordPage(
+  db: Db,
+  settings: Pick<Settings, 'imageHost'>,
+  list: OrderList,
+  page: number,
+  until?: string,
+): ListPage<OrderRecord> & { until: number } {
   const { list: records, counted } = orderRecordPage(db, settings, list, page, boundedCountRead(db, list, page, until));
   return { list: records, ...boundedCount(counted) };
 }

@@ -1,5 +1,5 @@
 import type { ServerLimits } from '../../config/settings';
-import { statement, type Db } from '../db';
+import { readTogether, statement, type Db, type Read } from '../db';
 
 /** How long a session lives: ended after `idleMs` unused, and `maxMs` after its login in any case. */
 export interface SessionLifetime {
@@ -26,13 +26,21 @@ interface SessionTimes {
 /**
  * The user of a live session, by its token's hash, read with the session in one statement;
  * null for an unknown one. A session past its lifetime is ended here (its push installation
- * goes with it); a live one is marked used.
+ * goes with it); a live one is marked used. `also`, reads by the same token that go to the
+ * database together with the session's, answer in `also` only for a live session.
  */
-export function liveSessionUser<U extends object>(db: Db, tokenHash: string, now: number, lifetime: SessionLifetime): U | null {
-  const row = statement(
+export function liveSessionUser<U extends object>(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  lifetime: SessionLifetime,
+  also: readonly Read[] = [],
+): { user: U; also: unknown[] } | null {
+  const session = statement(
     db,
     'SELECT s.create_time AS session_start, s.last_seen AS session_seen, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
-  ).get(tokenHash) as (SessionTimes & U) | undefined;
+  );
+  const [row, ...answers] = readTogether(db, [[session, 'get', [tokenHash]], ...also]) as [(SessionTimes & U) | undefined, ...unknown[]];
   if (!row) return null;
   const { session_start: start, session_seen: seen, ...user } = row;
   const lastSeen = seen ?? start;
@@ -41,5 +49,5 @@ export function liveSessionUser<U extends object>(db: Db, tokenHash: string, now
     return null;
   }
   if (now - lastSeen >= TOUCH_MS) db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, tokenHash);
-  return user as unknown as U;
+  return { user: user as unknown as U, also: answers };
 }

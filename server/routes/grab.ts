@@ -1,4 +1,6 @@
-import { chooseHelper, completeOrder, GRAB_MESSAGES, grabOrder, hallPage, helperAccess, mustHaveGrabbed, myGrabsPage, removeGrab } from '../domain/grabs';
+import { chooseHelper, completeOrder, GRAB_MESSAGES, grabOrder, hallPage, mustBeHelperOf, mustHaveGrabbed, myGrabsPage, removeGrab } from '../domain/grabs';
+import { listVersionRead } from '../pages';
+import { helperStateByTokenRead } from '../records';
 import { commitWithNotices } from '../domain/notices';
 import { ORDER_MESSAGES, orderFilters, orderNoRule } from '../domain/orders';
 import { me, type Endpoint } from '../endpoints';
@@ -11,9 +13,13 @@ export const grabEndpoints: Endpoint[] = [
     path: 'grabOrder/getOrder',
     method: 'GET',
     auth: 'user',
+    withSession: (db, tokenHash) => [listVersionRead(db, 'orders'), helperStateByTokenRead(db, tokenHash)],
     run(call) {
       const user = me(call);
       const { db, settings, now } = call.deps;
+      const [version, helper] = call.withSession;
+      // The hall shows the customers' names, phones and addresses: approved helpers only.
+      mustBeHelperOf(helper);
       const page = parsePage(call.query('page'));
       const { isNow } = readFields({ isNow: call.query('isNow') ?? null }, { isNow: oneOf('訂單時間', ['true', 'false'] as const) });
       const filters = orderFilters(call.query);
@@ -28,8 +34,7 @@ export const grabEndpoints: Endpoint[] = [
           // The page stands until the first of its orders is past its time.
           return { envelope: accepted(data), until };
         },
-        // The hall shows the customers' names, phones and addresses: approved helpers only.
-        helperAccess(db, user.id),
+        version as number,
       );
     },
   },

@@ -17,6 +17,7 @@ import { me, type Endpoint } from '../endpoints';
 import { cidRule, oneOf, pattern, readFields, text } from '../fields';
 import { accepted, parsePage, Refusal } from '../http';
 import { pushToClient } from '../installations';
+import { listVersionRead } from '../pages';
 import type { HelperPublicRecord } from '../records';
 import { keepWithFiles, pictureParts, storePictures } from '../uploads';
 
@@ -72,14 +73,20 @@ export const orderEndpoints: Endpoint[] = [
     path: 'order/getOrder',
     method: 'GET',
     auth: 'user',
+    withSession: (db) => [listVersionRead(db, 'orders')],
     run(call) {
       const user = me(call);
       const { db, settings, pages, now } = call.deps;
       const page = parsePage(call.query('page'));
       const filters = orderFilters(call.query);
-      return pages.page('orders', JSON.stringify(['customer', user.id, page, filters]), now(), () => ({
-        envelope: accepted(customerOrderPage(db, settings, user.id, page, filters)),
-      }));
+      const [version] = call.withSession as [number];
+      return pages.page(
+        'orders',
+        JSON.stringify(['customer', user.id, page, filters]),
+        now(),
+        () => ({ envelope: accepted(customerOrderPage(db, settings, user.id, page, filters)) }),
+        version,
+      );
     },
   },
   {
