@@ -5,7 +5,7 @@
  */
 import { AREA_NAMES, WORK_TYPE_NAMES } from '../wire/picklists';
 import { userByPhone } from './auth';
-import { statement, type Db, type Read } from './db';
+import type { Db } from './db';
 import { Refusal } from './http';
 import { HELPER_STATUS } from './records';
 
@@ -14,23 +14,9 @@ export const UNGRADED = 99;
 export const MIN_GRADE = 1;
 export const MAX_GRADE = UNGRADED - 1;
 
-/** The read of the `grade_sort` texts of these helpers (some ids): every grade of each, the pieces in a fixed order. */
-export const gradeSortsRead = (db: Db, userIds: readonly number[]): Read => [
-  statement(
-    db,
-    `SELECT user_id, group_concat(area || '.' || work_type || '.' || grade, '|' ORDER BY area, work_type) AS sort
-       FROM helper_grades WHERE user_id IN (${userIds.map(() => '?').join(', ')}) GROUP BY user_id`,
-  ),
-  'all',
-  userIds,
-];
-
-/** The `grade_sort` of each id given ('' for none), from the rows of their `gradeSortsRead`. */
-export function gradeSortsFrom(userIds: readonly number[], answer: unknown): Map<number, string> {
-  const sorts = new Map(userIds.map((id) => [id, '']));
-  for (const r of answer as { user_id: number; sort: string }[]) sorts.set(r.user_id, r.sort);
-  return sorts;
-}
+/** The `grade_sort` text of the helper `userId` (a column's name): every grade of theirs, the pieces in a fixed order; NULL for none. */
+export const GRADE_SORT = (userId: string) =>
+  `(SELECT group_concat(g.area || '.' || g.work_type || '.' || g.grade, '|' ORDER BY g.area, g.work_type) FROM helper_grades g WHERE g.user_id = ${userId})`;
 
 /**
  * The ORDER BY term that puts the helpers graded for this district and type first, by grade;

@@ -13,21 +13,17 @@ export interface HelperState {
 }
 
 export function helperStateOf(db: Db, userId: number): HelperState {
-  const [st, , params] = helperStateRead(db, userId);
-  return helperStateFrom(st.get(...params));
+  return helperStateFrom(statement(db, 'SELECT review_status, review_reason FROM helpers WHERE user_id = ?').get(userId));
 }
 
-/** The read `helperStateOf` makes. */
-const helperStateRead = (db: Db, userId: number): Read => [statement(db, 'SELECT review_status, review_reason FROM helpers WHERE user_id = ?'), 'get', [userId]];
-
-/** The same read for the user of a session, by its token's hash (`helperStateFrom` reads its answer), to go with the session's. */
+/** The read of `helperStateOf` for the user of a session, by its token's hash (`helperStateFrom` reads its answer), to go with the session's. */
 export const helperStateByTokenRead = (db: Db, tokenHash: string): Read => [
   statement(db, 'SELECT h.review_status, h.review_reason FROM sessions s JOIN helpers h ON h.user_id = s.user_id WHERE s.token_hash = ?'),
   'get',
   [tokenHash],
 ];
 
-/** A user's state as a helper, from their row of `helperStateRead`. */
+/** A user's state as a helper, from their row of `helpers` (its review status and reason), if any. */
 export function helperStateFrom(answer: unknown): HelperState {
   const row = answer as { review_status: number; review_reason: string } | undefined;
   if (!row) return { status: HELPER_STATUS.mayApply, helperReason: '' };
@@ -117,46 +113,35 @@ export interface HelperPublicRecord {
   images: string | null;
 }
 
+/** The fields of a helper's public record over `helpers h JOIN users u ON u.id = h.user_id` (`helperPublicRecord` reads a row of them). */
+export const HELPER_PUBLIC_COLUMNS = `h.user_id, h.actualname, u.image, h.service_points, h.order_sum, h.contact_num, h.work_status, h.work_types,
+  h.work_areas, h.address, h.summary, (SELECT group_concat(i.file, ',' ORDER BY i.position) FROM helper_images i WHERE i.user_id = h.user_id) AS images`;
+
 /** The public records of helpers, in the order of the ids given; ids without a helper record are left out. */
 export function helperPublicRecords(db: Db, settings: Pick<Settings, 'imageHost'>, userIds: readonly number[]): HelperPublicRecord[] {
   if (!userIds.length) return [];
-  const [st, , params] = helperPublicRead(db, userIds);
-  return helperPublicFrom(settings, userIds, st.all(...params));
-}
-
-/** The read of `helperPublicRecords` (some ids), for reading it with others. */
-export function helperPublicRead(db: Db, userIds: readonly number[]): Read {
   // One statement for the page (a text per count of ids, compiled once each), not one per helper.
-  const st = statement(
+  const rows = statement(
     db,
-    `SELECT helpers.user_id, helpers.actualname, users.image, helpers.service_points, helpers.order_sum,
-            helpers.contact_num, helpers.work_status, helpers.work_types, helpers.work_areas,
-            helpers.address, helpers.summary,
-            (SELECT group_concat(file, ',' ORDER BY position) FROM helper_images WHERE helper_images.user_id = helpers.user_id) AS images
-       FROM helpers JOIN users ON users.id = helpers.user_id
-      WHERE helpers.user_id IN (${userIds.map(() => '?').join(', ')})`,
-  );
-  return [st, 'all', userIds];
+    `SELECT ${HELPER_PUBLIC_COLUMNS} FROM helpers h JOIN users u ON u.id = h.user_id WHERE h.user_id IN (${userIds.map(() => '?').join(', ')})`,
+  ).all(...userIds) as HelperPublicRecord[];
+  const byId = new Map(rows.map((r) => [r.user_id, r]));
+  return userIds.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [helperPublicRecord(settings, row)] : [];
+  });
 }
 
-/** The public records of the ids given, from the rows of their `helperPublicRead`. */
-export function helperPublicFrom(settings: Pick<Settings, 'imageHost'>, userIds: readonly number[], answer: unknown): HelperPublicRecord[] {
-  const rows = answer as (Omit<HelperPublicRecord, 'images'> & { images: string | null })[];
-  const byId = new Map(rows.map((r) => [r.user_id, r]));
-  const out: HelperPublicRecord[] = [];
-  for (const id of userIds) {
-    const row = byId.get(id);
-    if (!row) continue;
-    out.push({
-      ...row,
-      image: row.image ? pictureUrl(settings, row.image) : null,
-      images: row.images
-        ? row.images
-            .split(',')
-            .map((f) => pictureUrl(settings, f))
-            .join(',')
-        : null,
-    });
-  }
-  return out;
+/** A helper's public record from a row of `HELPER_PUBLIC_COLUMNS`: its pictures' addresses. */
+export function helperPublicRecord<R extends HelperPublicRecord>(settings: Pick<Settings, 'imageHost'>, row: R): R {
+  return {
+    ...row,
+    image: row.image ? pictureUrl(settings, row.image) : null,
+    images: row.images
+      ? row.images
+          .split(',')
+          .map((f) => pictureUrl(settings, f))
+          .join(',')
+      : null,
+  };
 }

@@ -1,11 +1,11 @@
 import type { Settings } from '../../config/settings';
 import { ORDER_STATUS } from '../../wire/orders';
 import { readTogether, statement, type Db } from '../db';
-import { GRADE_ORDER, gradeSortsFrom, gradeSortsRead } from '../grades';
+import { GRADE_ORDER, GRADE_SORT } from '../grades';
 import { refreshHelperStats } from '../helperStats';
 import { pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
 import type { PictureLinks } from '../pictureLinks';
-import { helperPublicFrom, helperPublicRead, type HelperPublicRecord } from '../records';
+import { HELPER_PUBLIC_COLUMNS, helperPublicRecord, type HelperPublicRecord } from '../records';
 import { ROAD_NOTICES } from './grabs';
 import { keepNotices, type Notice, type NoticeText } from './notices';
 import { customersOrder, filterOf, partyOrder, type OrderRow } from './orders';
@@ -155,23 +155,21 @@ export function helperListPage(db: Db, settings: Pick<Settings, 'imageHost'>, wo
   const clause = where.join(' AND ');
   // For one district and one work type the helpers graded for them come first, by grade.
   const graded = area !== null && type !== null;
-  const [ids, total] = readTogether(db, [
+  // The page's helpers with their records and grades, and their count, in one go.
+  const [rows, total] = readTogether(db, [
     [
       statement(
         db,
-        `SELECT h.user_id FROM helpers h WHERE ${clause}
+        `SELECT ${HELPER_PUBLIC_COLUMNS}, ${GRADE_SORT('h.user_id')} AS grade_sort
+           FROM helpers h JOIN users u ON u.id = h.user_id WHERE ${clause}
           ORDER BY ${graded ? `${GRADE_ORDER}, ` : ''}h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`,
-      ).pluck(),
+      ),
       'all',
       [...params, ...(graded ? [area, type] : []), PAGE_SIZE, pageOffset(page)],
     ],
     [statement(db, `SELECT COUNT(*) FROM helpers h WHERE ${clause}`).pluck(), 'get', params],
-  ]) as [number[], number];
-  if (!ids.length) return { list: [], page_num: pageCount(total) };
-  // The helpers of the page, then their records and grades together.
-  const [records, sorts] = readTogether(db, [helperPublicRead(db, ids), gradeSortsRead(db, ids)]);
-  const grades = gradeSortsFrom(ids, sorts);
-  const list: ListedHelper[] = helperPublicFrom(settings, ids, records).map((h) => ({ ...h, grade_sort: grades.get(h.user_id) ?? '' }));
+  ]) as [ListedHelper[], number];
+  const list = rows.map((h) => helperPublicRecord(settings, { ...h, grade_sort: h.grade_sort ?? '' }));
   return { list, page_num: pageCount(total) };
 }
 
