@@ -148,14 +148,14 @@ export async function runServerBench(log: (line: string) => void = (l) => proces
     pool: LoadPool,
   ): Promise<void> {
     const at = (path: string) => `${server.url}api/v1/${path}`;
-    // Each list with the kind of row whose write it must show (a helper's list changes as orders are done).
+    // Each list with the kind of row whose write it must show.
     const routes: { route: string; url: string; token?: string; writes: WriteKind }[] = [
       { route: 'news list', url: at('news/getNews?page=1'), writes: 'news' },
       { route: "customer's orders", url: at('order/getOrder?page=1'), token: customer, writes: 'orders' },
       { route: 'order hall', url: at('grabOrder/getOrder?page=1&isNow=false'), token: helper, writes: 'orders' },
       { route: 'messages', url: at('push/getMessage?page=1'), token: customer, writes: 'messages' },
       { route: 'gift shop', url: at('shop/getShop?page=1'), writes: 'gifts' },
-      { route: 'helper list', url: at('helperList/getList?page=1'), writes: 'orders' },
+      { route: 'helper list', url: at('helperList/getList?page=1'), writes: 'helpers' },
     ];
     const addresses = await api(server, 'historyAddress/getAddress?status=1', { token: customer });
     const address = (addresses.data as { list: { address_id: number; status: 1 }[] }).list[0]!;

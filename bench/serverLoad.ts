@@ -21,7 +21,7 @@ export interface LoadResult {
 }
 
 /** The kinds of row a load writes before every read: what the list read shows. */
-export type WriteKind = 'orders' | 'news' | 'messages' | 'gifts';
+export type WriteKind = 'orders' | 'news' | 'messages' | 'gifts' | 'helpers';
 
 /** The database a load writes to before every read, and what it writes there. */
 export interface WriteTarget {
@@ -56,7 +56,7 @@ interface Share {
 
 /**
  * A write of one row of each kind, as another server process or the operator makes it: the
- * newest order, news item, message or gift, updated to what it holds (the database counts it
+ * newest order, news item, message or gift, or the helper listed first, updated to what it holds (the database counts it
  * as a write all the same), one statement and one round trip. Not synced to the disk: the bench
  * measures the server, not its own commits.
  */
@@ -76,6 +76,11 @@ function writerOf({ dataDir, databaseUrl }: Omit<WriteTarget, 'kind'>): { write:
     news: [db.prepare('UPDATE news SET title = title WHERE id = ?'), newest('news')],
     messages: [db.prepare('UPDATE messages SET read = read WHERE id = ?'), newest('messages')],
     gifts: [db.prepare('UPDATE gifts SET content = content WHERE id = ?'), newest('gifts')],
+    // The helper listed first.
+    helpers: [
+      db.prepare('UPDATE helpers SET summary = summary WHERE user_id = ?'),
+      db.prepare('SELECT user_id FROM helpers WHERE review_status = 2 ORDER BY service_points DESC, order_sum DESC, user_id LIMIT 1').pluck().get(),
+    ],
   } as const;
   return {
     write: (kind) => {

@@ -596,6 +596,20 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER orders_revised AFTER UPDATE ON orders WHEN NEW.revision = OLD.revision BEGIN
     UPDATE orders SET revision = OLD.revision + 1 WHERE id = NEW.id;
   END;
+
+  -- The helper list is remembered as the other lists are: what it shows of a helper is their
+  -- row, their pictures, their grades and their account's portrait.
+  INSERT INTO list_versions (name, version) VALUES ('helpers', 0);
+  CREATE TRIGGER helpers_insert_lists AFTER INSERT ON helpers BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+  CREATE TRIGGER helpers_update_lists AFTER UPDATE ON helpers BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+  CREATE TRIGGER helpers_delete_lists AFTER DELETE ON helpers BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+  CREATE TRIGGER helper_images_insert_lists AFTER INSERT ON helper_images BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+  CREATE TRIGGER helper_images_update_lists AFTER UPDATE ON helper_images BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+  CREATE TRIGGER helper_images_delete_lists AFTER DELETE ON helper_images BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+  CREATE TRIGGER helper_grades_insert_lists AFTER INSERT ON helper_grades BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+  CREATE TRIGGER helper_grades_update_lists AFTER UPDATE ON helper_grades BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+  CREATE TRIGGER helper_grades_delete_lists AFTER DELETE ON helper_grades BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+  CREATE TRIGGER users_image_lists AFTER UPDATE OF image ON users BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
   `,
 ];
 

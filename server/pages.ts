@@ -2,7 +2,7 @@ import { statement, type Db, type Read } from './db';
 import { JsonReply, type Envelope } from './http';
 
 /** The kinds of list whose pages are remembered; the database counts the writes to each (`list_versions`). */
-export type ListKind = 'orders' | 'news';
+export type ListKind = 'orders' | 'news' | 'helpers';
 
 /** The read of the count of writes to a kind of list, for reading it with others (a session's). */
 export const listVersionRead = (db: Db, kind: ListKind): Read => [statement(db, 'SELECT version FROM list_versions WHERE name = ?').pluck(), 'get', [kind]];

@@ -7,6 +7,7 @@
  */
 import pg from 'pg';
 import { MIGRATIONS } from '../migrations';
+import type { ListKind } from '../pages';
 import { postgresText } from './dialect';
 import { PostgresDb } from './postgresDb';
 
@@ -59,7 +60,7 @@ function inDependencyOrder(sql: string): string {
 }
 
 /** The counts the database keeps by itself, as PostgreSQL triggers, by the schema step SQLite's belong to. */
-const listTrigger = (table: string, kind: 'orders' | 'news') => `
+const listTrigger = (table: string, kind: ListKind) => `
   CREATE TRIGGER ${table}_lists AFTER INSERT OR UPDATE OR DELETE ON ${table}
     FOR EACH STATEMENT EXECUTE FUNCTION list_written('${kind}');`;
 
@@ -173,7 +174,11 @@ const TRIGGERS: Record<number, string> = {
     NEW.revision := OLD.revision + 1;
     RETURN NEW;
   END $$;
-  CREATE TRIGGER orders_revised BEFORE UPDATE ON orders FOR EACH ROW EXECUTE FUNCTION order_revise();`,
+  CREATE TRIGGER orders_revised BEFORE UPDATE ON orders FOR EACH ROW EXECUTE FUNCTION order_revise();
+  ${listTrigger('helpers', 'helpers')}
+  ${listTrigger('helper_images', 'helpers')}
+  ${listTrigger('helper_grades', 'helpers')}
+  CREATE TRIGGER users_image_lists AFTER UPDATE OF image ON users FOR EACH STATEMENT EXECUTE FUNCTION list_written('helpers');`,
 };
 
 /** Any number, the same in every process: the lock that lets one process at a time bring the schema up to date. */

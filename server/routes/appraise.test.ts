@@ -200,6 +200,46 @@ describe('helperList/getList', () => {
     }
   });
 
+  test('a page read again shows every write to what it shows, made from outside the server as another process would', async () => {
+    const db = r.db();
+    const query = { work_area: '沙田', work_type: '搬運搬屋' };
+    const first = (await list(query)).list[0]!;
+    // A picture that is neither the helper's portrait nor their last picture yet.
+    const file = db
+      .prepare(
+        "SELECT name FROM files WHERE name <> (SELECT COALESCE(image, '') FROM users WHERE id = ?) AND name NOT IN (SELECT file FROM helper_images WHERE user_id = ?) LIMIT 1",
+      )
+      .pluck()
+      .get(first.user_id, first.user_id) as string;
+    const writes: [string, () => void, (h: Listed | undefined) => unknown, unknown][] = [
+      ['a name', () => db.prepare("UPDATE helpers SET actualname = '何家強' WHERE user_id = ?").run(first.user_id), (h) => h?.actualname, '何家強'],
+      [
+        'a grade',
+        () =>
+          db
+            .prepare(
+              "INSERT INTO helper_grades (user_id, area, work_type, grade) VALUES (?, '沙田', '搬運搬屋', 1) ON CONFLICT (user_id, area, work_type) DO UPDATE SET grade = 1",
+            )
+            .run(first.user_id),
+        (h) => String(h?.grade_sort).split('|').includes('沙田.搬運搬屋.1'),
+        true,
+      ],
+      [
+        'a picture',
+        () => db.prepare('INSERT INTO helper_images (user_id, position, file) VALUES (?, 9, ?)').run(first.user_id, file),
+        (h) => String(h?.images).endsWith(file),
+        true,
+      ],
+      ['a portrait', () => db.prepare('UPDATE users SET image = ? WHERE id = ?').run(file, first.user_id), (h) => String(h?.image).endsWith(file), true],
+      ['no longer approved', () => db.prepare('UPDATE helpers SET review_status = 3 WHERE user_id = ?').run(first.user_id), (h) => h, undefined],
+    ];
+    for (const [what, write, shown, expected] of writes) {
+      write();
+      const listed = (await list(query)).list.find((h) => h.user_id === first.user_id);
+      expect(shown(listed), what).toBe(expected);
+    }
+  });
+
   test.each([
     // A district is a whole piece of the list: 鞍山 is not 馬鞍山.
     [{ work_area: '鞍山', work_type: '全部' }],
