@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { DB_FILE, openDb, type Db } from '../server/db';
+import { SEED_PHONES } from '../server/seed';
 
 export interface LoadResult {
   rps: number;
@@ -56,7 +57,7 @@ interface Share {
 
 /**
  * A write of one row of each kind, as another server process or the operator makes it: the
- * newest order, news item, message or gift, or the helper listed first, updated to what it holds (the database counts it
+ * newest order, news item, gift or message of the customer, or the helper listed first, updated to what it holds (the database counts it
  * as a write all the same), one statement and one round trip. Not synced to the disk: the bench
  * measures the server, not its own commits.
  */
@@ -74,7 +75,11 @@ function writerOf({ dataDir, databaseUrl }: Omit<WriteTarget, 'kind'>): { write:
   const updates = {
     orders: [db.prepare('UPDATE orders SET remarks = remarks WHERE id = ?'), newest('orders')],
     news: [db.prepare('UPDATE news SET title = title WHERE id = ?'), newest('news')],
-    messages: [db.prepare('UPDATE messages SET read = read WHERE id = ?'), newest('messages')],
+    // The newest of the demo customer's, whose message centre is read.
+    messages: [
+      db.prepare('UPDATE messages SET read = read WHERE id = ?'),
+      db.prepare('SELECT MAX(m.id) FROM messages m JOIN users u ON u.id = m.user_id WHERE u.phone = ?').pluck().get(SEED_PHONES.customer),
+    ],
     gifts: [db.prepare('UPDATE gifts SET content = content WHERE id = ?'), newest('gifts')],
     // The helper listed first.
     helpers: [

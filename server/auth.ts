@@ -16,6 +16,8 @@ export interface UserRow {
   create_time: number;
   /** The user whose invitation code this user entered; null until they enter one. */
   invited_by: number | null;
+  /** The count of writes to the user's messages: their message centre is remembered by it. */
+  message_version: number;
 }
 
 /**

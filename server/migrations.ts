@@ -596,7 +596,8 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER orders_revised AFTER UPDATE ON orders WHEN NEW.revision = OLD.revision BEGIN
     UPDATE orders SET revision = OLD.revision + 1 WHERE id = NEW.id;
   END;
-
+  `,
+  `
   -- The helper list is remembered as the other lists are: what it shows of a helper is their
   -- row, their pictures, their grades and their account's portrait.
   INSERT INTO list_versions (name, version) VALUES ('helpers', 0);
@@ -610,6 +611,19 @@ export const MIGRATIONS: readonly string[] = [
   CREATE TRIGGER helper_grades_update_lists AFTER UPDATE ON helper_grades BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
   CREATE TRIGGER helper_grades_delete_lists AFTER DELETE ON helper_grades BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
   CREATE TRIGGER users_image_lists AFTER UPDATE OF image ON users BEGIN UPDATE list_versions SET version = version + 1 WHERE name = 'helpers'; END;
+
+  -- Each user counts the writes to their messages: their message centre is remembered until
+  -- the count, read with their session, moves.
+  ALTER TABLE users ADD COLUMN message_version INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER messages_insert_version AFTER INSERT ON messages BEGIN
+    UPDATE users SET message_version = message_version + 1 WHERE id = NEW.user_id;
+  END;
+  CREATE TRIGGER messages_update_version AFTER UPDATE ON messages BEGIN
+    UPDATE users SET message_version = message_version + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+  END;
+  CREATE TRIGGER messages_delete_version AFTER DELETE ON messages BEGIN
+    UPDATE users SET message_version = message_version + 1 WHERE id = OLD.user_id;
+  END;
   `,
 ];
 

@@ -40,11 +40,16 @@ export class ListPages {
     private readonly size = KEPT_PAGES,
   ) {}
 
-  /** The page of `key`, remembered or made; `version`, the count of writes to its kind when the caller read it already (`listVersionRead`). */
-  page(kind: ListKind, key: string, now: number, make: () => MadePage, version?: number): JsonReply {
+  /**
+   * The page of `key`, remembered or made; `version`, the count of writes to its kind when the
+   * caller read it already (`listVersionRead`), or of the one user's whose list it is
+   * (their messages, `users.message_version`, read with their session).
+   */
+  page(kind: ListKind | 'messages', key: string, now: number, make: () => MadePage, version?: number): JsonReply {
     // Read before the page is made: a write between the two makes the page newer than its
     // count, never older, so it is made again at the next request.
     if (version === undefined) {
+      if (kind === 'messages') throw new Error("a user's messages are counted in their session's row");
       const [st, , params] = listVersionRead(this.db, kind);
       version = st.get(...params) as number;
     }

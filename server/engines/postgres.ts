@@ -174,11 +174,23 @@ const TRIGGERS: Record<number, string> = {
     NEW.revision := OLD.revision + 1;
     RETURN NEW;
   END $$;
-  CREATE TRIGGER orders_revised BEFORE UPDATE ON orders FOR EACH ROW EXECUTE FUNCTION order_revise();
+  CREATE TRIGGER orders_revised BEFORE UPDATE ON orders FOR EACH ROW EXECUTE FUNCTION order_revise();`,
+  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER helpers_insert_lists'))]: `
   ${listTrigger('helpers', 'helpers')}
   ${listTrigger('helper_images', 'helpers')}
   ${listTrigger('helper_grades', 'helpers')}
-  CREATE TRIGGER users_image_lists AFTER UPDATE OF image ON users FOR EACH STATEMENT EXECUTE FUNCTION list_written('helpers');`,
+  CREATE TRIGGER users_image_lists AFTER UPDATE OF image ON users FOR EACH STATEMENT EXECUTE FUNCTION list_written('helpers');
+  CREATE FUNCTION messages_written() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE users SET message_version = message_version + 1 WHERE id = OLD.user_id;
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id IS DISTINCT FROM OLD.user_id) THEN
+      UPDATE users SET message_version = message_version + 1 WHERE id = NEW.user_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER messages_versioned AFTER INSERT OR UPDATE OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION messages_written();`,
 };
 
 /** Any number, the same in every process: the lock that lets one process at a time bring the schema up to date. */

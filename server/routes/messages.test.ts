@@ -57,6 +57,26 @@ describe('push/getMessage', () => {
     expect(times).toEqual([...times].sort().reverse());
   });
 
+  test('a page read again shows every write to the caller’s messages, made from outside the server as another process would', async () => {
+    const db = r.db();
+    const customer = r.id.customer;
+    const first = async () => (await centre(r.token.customer)).list[0]!;
+    const writes: [string, (shown: Message) => void, (m: Message) => unknown, unknown][] = [
+      ['a new message', () => void unreadMessage(customer, '下單成功', 'NEW1'), (m) => m.to_msg, 'NEW1'],
+      ['read', (m) => db.prepare('UPDATE messages SET read = 1 WHERE id = ?').run(m.id), (m) => m.status, 1],
+      ['given to another user', (m) => db.prepare('UPDATE messages SET user_id = ? WHERE id = ?').run(r.id.helper, m.id), (m) => m.to_msg === 'NEW1', false],
+      ['removed', (m) => db.prepare('DELETE FROM messages WHERE id = ?').run(m.id), (m) => typeof m.id, 'number'],
+    ];
+    let before = await first();
+    for (const [what, write, shown, expected] of writes) {
+      write(before);
+      const now = await first();
+      expect(shown(now), what).toBe(expected);
+      expect(now, what).not.toEqual(before);
+      before = now;
+    }
+  });
+
   test('asks for a session and a readable page', async () => {
     expect((await t.call('push/getMessage')).envelope).toEqual(refusal('請先登錄'));
     expect(await r.get('push/getMessage', { page: '0' }, r.token.customer)).toEqual(refusal('頁碼錯誤'));

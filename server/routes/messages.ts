@@ -27,7 +27,16 @@ export const messageEndpoints: Endpoint[] = [
     method: 'GET',
     auth: 'user',
     run(call) {
-      return accepted(messagePage(call.deps.db, me(call).id, parsePage(call.query('page'))));
+      const user = me(call);
+      const page = parsePage(call.query('page'));
+      // Counted with the session's row: a page read again costs no statement of its own.
+      return call.deps.pages.page(
+        'messages',
+        JSON.stringify([user.id, page]),
+        call.deps.now(),
+        () => ({ envelope: accepted(messagePage(call.deps.db, user.id, page)) }),
+        user.message_version,
+      );
     },
   },
   {
