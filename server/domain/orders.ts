@@ -207,8 +207,8 @@ function orderRowsRead(db: Db, list: OrderList, page: number): Read {
 /** The records made here, by database and order id, with the revision of the row they were made from. */
 const madeRecords = new WeakMap<Db, Map<number, { revision: number; imageHost: string; record: OrderRecord }>>();
 
-/** Records kept at most per database: one is about 600 bytes. */
-const KEPT_RECORDS = 20_000;
+/** Records kept at most per database: one is about 600 bytes of JSON, a kilobyte or two in memory. */
+const KEPT_RECORDS = 10_000;
 
 /**
  * One page of a list of orders as records, and what `count` answers, read together: the

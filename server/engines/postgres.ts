@@ -7,7 +7,6 @@
  */
 import pg from 'pg';
 import { MIGRATIONS } from '../migrations';
-import type { ListKind } from '../pages';
 import { postgresText } from './dialect';
 import { PostgresDb } from './postgresDb';
 
@@ -60,7 +59,7 @@ function inDependencyOrder(sql: string): string {
 }
 
 /** The counts the database keeps by itself, as PostgreSQL triggers, by the schema step SQLite's belong to. */
-const listTrigger = (table: string, kind: ListKind) => `
+const listTrigger = (table: string, kind: 'orders' | 'news' | 'helpers') => `
   CREATE TRIGGER ${table}_lists AFTER INSERT OR UPDATE OR DELETE ON ${table}
     FOR EACH STATEMENT EXECUTE FUNCTION list_written('${kind}');`;
 
