@@ -57,9 +57,9 @@ interface Share {
 
 /**
  * A write of one row of each kind, as another server process or the operator makes it: the
- * newest order, news item, gift or message of the customer, or the helper listed first, updated to what it holds (the database counts it
- * as a write all the same), one statement and one round trip. Not synced to the disk: the bench
- * measures the server, not its own commits.
+ * newest order, news item or gift, the customer's newest message, or the helper listed first,
+ * updated to what it holds (the database counts it as a write all the same), one statement and
+ * one round trip. Not synced to the disk: the bench measures the server, not its own commits.
  */
 function writerOf({ dataDir, databaseUrl }: Omit<WriteTarget, 'kind'>): { write: (kind: WriteKind) => void; close: () => void } {
   let db: Db;
