@@ -58,40 +58,35 @@ function inDependencyOrder(sql: string): string {
   return out.map((s) => `${postgresText(s).text};`).join('\n');
 }
 
-/** The counts the database keeps by itself, as PostgreSQL triggers, by the schema step SQLite's belong to. */
+/** The write count of a kind of list (`list_versions`) raised by every statement that writes `table`. */
 const listTrigger = (table: string, kind: 'orders' | 'news' | 'helpers') => `
   CREATE TRIGGER ${table}_lists AFTER INSERT OR UPDATE OR DELETE ON ${table}
     FOR EACH STATEMENT EXECUTE FUNCTION list_written('${kind}');`;
 
+/**
+ * A count kept on the rows of `target` of the rows of `table` that name them by `key`: one
+ * more for a row written, one less for a row removed, and both for a row moved to another
+ * (`<name>_count()` with its triggers `<name>_counted` and `<name>_moved`; `name` is the table's).
+ */
+const rowCount = (table: string, target: string, counter: string, key: string, name = table) => `
+  CREATE FUNCTION ${name}_count() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE ${target} SET ${counter} = ${counter} - 1 WHERE id = OLD.${key};
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      UPDATE ${target} SET ${counter} = ${counter} + 1 WHERE id = NEW.${key};
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER ${name}_counted AFTER INSERT OR DELETE ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}_count();
+  CREATE TRIGGER ${name}_moved AFTER UPDATE OF ${key} ON ${table} FOR EACH ROW
+    WHEN (OLD.${key} IS DISTINCT FROM NEW.${key}) EXECUTE FUNCTION ${name}_count();`;
+
+/** The counts the database keeps by itself, as PostgreSQL triggers, by the schema step SQLite's belong to. */
 const TRIGGERS: Record<number, string> = {
-  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER grabs_counted'))]: `
-  CREATE FUNCTION grabs_count() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF TG_OP IN ('DELETE', 'UPDATE') THEN
-      UPDATE orders SET grab_count = grab_count - 1 WHERE id = OLD.order_id;
-    END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      UPDATE orders SET grab_count = grab_count + 1 WHERE id = NEW.order_id;
-    END IF;
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER grabs_counted AFTER INSERT OR DELETE ON grabs FOR EACH ROW EXECUTE FUNCTION grabs_count();
-  CREATE TRIGGER grabs_moved AFTER UPDATE OF order_id ON grabs FOR EACH ROW
-    WHEN (OLD.order_id IS DISTINCT FROM NEW.order_id) EXECUTE FUNCTION grabs_count();`,
-  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER messages_counted'))]: `
-  CREATE FUNCTION messages_count() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF TG_OP IN ('DELETE', 'UPDATE') THEN
-      UPDATE users SET message_count = message_count - 1 WHERE id = OLD.user_id;
-    END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      UPDATE users SET message_count = message_count + 1 WHERE id = NEW.user_id;
-    END IF;
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER messages_counted AFTER INSERT OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION messages_count();
-  CREATE TRIGGER messages_moved AFTER UPDATE OF user_id ON messages FOR EACH ROW
-    WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id) EXECUTE FUNCTION messages_count();`,
+  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER grabs_counted'))]: rowCount('grabs', 'orders', 'grab_count', 'order_id'),
+  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER messages_counted'))]: rowCount('messages', 'users', 'message_count', 'user_id'),
   [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER customer_orders_counted'))]: `
   CREATE FUNCTION customer_orders_count() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
@@ -112,19 +107,7 @@ const TRIGGERS: Record<number, string> = {
   END $$;
   CREATE TRIGGER news_counted AFTER INSERT OR DELETE ON news FOR EACH ROW EXECUTE FUNCTION list_count('news');
   CREATE TRIGGER gifts_counted AFTER INSERT OR DELETE ON gifts FOR EACH ROW EXECUTE FUNCTION list_count('gifts');
-  CREATE FUNCTION points_count() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF TG_OP IN ('DELETE', 'UPDATE') THEN
-      UPDATE users SET points_count = points_count - 1 WHERE id = OLD.user_id;
-    END IF;
-    IF TG_OP IN ('INSERT', 'UPDATE') THEN
-      UPDATE users SET points_count = points_count + 1 WHERE id = NEW.user_id;
-    END IF;
-    RETURN NULL;
-  END $$;
-  CREATE TRIGGER points_counted AFTER INSERT OR DELETE ON points_records FOR EACH ROW EXECUTE FUNCTION points_count();
-  CREATE TRIGGER points_moved AFTER UPDATE OF user_id ON points_records FOR EACH ROW
-    WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id) EXECUTE FUNCTION points_count();
+  ${rowCount('points_records', 'users', 'points_count', 'user_id', 'points')}
   CREATE TRIGGER customer_orders_counted AFTER INSERT OR DELETE ON orders FOR EACH ROW EXECUTE FUNCTION customer_orders_count();
   CREATE TRIGGER customer_orders_moved AFTER UPDATE OF user_id, work_type, "nowAdressName", status ON orders FOR EACH ROW
     WHEN (OLD.user_id IS DISTINCT FROM NEW.user_id OR OLD.work_type IS DISTINCT FROM NEW.work_type
