@@ -33,18 +33,18 @@ export function issueSession(db: Db, userId: number, now: number = Date.now()): 
 const TOKEN = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** The user a session token belongs to; null for a missing, malformed, unknown or ended token. */
-export function userOfToken(db: Db, token: string | null | undefined, now: number, lifetime: SessionLifetime): UserRow | null {
-  return sessionOfToken(db, token, now, lifetime)?.user ?? null;
+export async function userOfToken(db: Db, token: string | null | undefined, now: number, lifetime: SessionLifetime): Promise<UserRow | null> {
+  return (await sessionOfToken(db, token, now, lifetime))?.user ?? null;
 }
 
 /** `userOfToken`, with reads by the token's hash (`sessions.token_hash`) made together with the session's: their answers are `also`. */
-export function sessionOfToken(
+export async function sessionOfToken(
   db: Db,
   token: string | null | undefined,
   now: number,
   lifetime: SessionLifetime,
   also?: (tokenHash: string) => readonly Read[],
-): { user: UserRow; also: unknown[] } | null {
+): Promise<{ user: UserRow; also: unknown[] } | null> {
   if (!token || !TOKEN.test(token)) return null;
   const tokenHash = sha256(token);
   return liveSessionUser<UserRow>(db, tokenHash, now, lifetime, also?.(tokenHash));

@@ -62,10 +62,11 @@ export type Read = readonly [st: Database.Statement, how: 'get' | 'all' | 'rows'
 
 /**
  * Reads that do not wait for each other's answers (a page and its count): on PostgreSQL sent
- * at once and answered in one round trip, on SQLite, where a statement costs no round trip,
- * run one after another. Answers each as `get`, `all` or `allRows` would.
+ * at once and answered in one round trip, over a connection of their own while the process
+ * serves other requests; on SQLite, where a statement costs no round trip, run at once, one
+ * after another. Answers each as `get`, `all` or `allRows` would.
  */
-export function readTogether(db: Db, reads: readonly Read[]): unknown[] {
+export async function readTogether(db: Db, reads: readonly Read[]): Promise<unknown[]> {
   if (!onPostgres(db)) return reads.map(([st, how, params]) => (how === 'rows' ? allRows(st, params) : st[how](...params)));
   type Pg = Parameters<PostgresDb['readTogether']>[0][number];
   return (db as unknown as PostgresDb).readTogether(reads.map(([st, how, params]) => [st, how === 'rows' ? 'all' : how, params] as unknown as Pg));

@@ -159,7 +159,7 @@ export function apiHandler(deps: ServerDeps, endpoints: readonly Endpoint[], hea
       let withSession: unknown[] = [];
       if (endpoint.auth === 'user') {
         const also = endpoint.withSession;
-        const session = sessionOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), lifetime, also && ((hash) => also(deps.db, hash)));
+        const session = await sessionOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), lifetime, also && ((hash) => also(deps.db, hash)));
         if (!session) throw new Refusal(MESSAGES.loginFirst);
         ({ user, also: withSession } = session);
       }

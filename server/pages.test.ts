@@ -125,39 +125,58 @@ describe('a kept page is for its caller', () => {
 });
 
 describe('ListPages', () => {
-  it('makes a page again after a write or past its moment, and forgets the page used longest ago', () => {
+  it('makes a page again after a write or past its moment, and forgets the page used longest ago', async () => {
     const db = new Database(':memory:');
     db.exec("CREATE TABLE list_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL); INSERT INTO list_versions VALUES ('orders', 0), ('news', 0)");
     const pages = new ListPages(db, 2);
     const made: string[] = [];
-    const page = (key: string, now = 0, until?: number) =>
-      JSON.parse(pages.page('orders', key, now, () => (made.push(key), { envelope: accepted({ key, n: made.length }), until })).text) as { data: { n: number } };
-    page('a');
-    page('b');
-    page('a');
+    const page = async (key: string, now = 0, until?: number) =>
+      JSON.parse((await pages.page('orders', key, now, () => (made.push(key), { envelope: accepted({ key, n: made.length }), until }))).text) as { data: { n: number } };
+    await page('a');
+    await page('b');
+    await page('a');
     expect(made).toEqual(['a', 'b']);
     // 'b' was used longest ago.
-    page('c');
-    page('a');
-    page('b');
+    await page('c');
+    await page('a');
+    await page('b');
     expect(made).toEqual(['a', 'b', 'c', 'b']);
     db.exec("UPDATE list_versions SET version = version + 1 WHERE name = 'news'");
-    page('b');
+    await page('b');
     expect(made).toHaveLength(4);
     db.exec("UPDATE list_versions SET version = version + 1 WHERE name = 'orders'");
-    expect(page('b').data.n).toBe(5);
-    page('t', 10, 20);
-    page('t', 20);
-    page('t', 21);
+    expect((await page('b')).data.n).toBe(5);
+    await page('t', 10, 20);
+    await page('t', 20);
+    await page('t', 21);
     expect(made.filter((k) => k === 't')).toHaveLength(2);
     // A page that could not be made (a refusal) is not kept.
-    expect(() =>
+    await expect(
       pages.page('orders', 'x', 0, () => {
         throw new Error('refused');
       }),
-    ).toThrow('refused');
-    page('x');
+    ).rejects.toThrow('refused');
+    await page('x');
     expect(made.at(-1)).toBe('x');
+    db.close();
+  });
+
+  it('keeps the page of the later count when pages of one key are made at once', async () => {
+    const db = new Database(':memory:');
+    db.exec("CREATE TABLE list_versions (name TEXT PRIMARY KEY, version INTEGER NOT NULL); INSERT INTO list_versions VALUES ('orders', 0)");
+    const pages = new ListPages(db);
+    let made = 0;
+    let finish: (() => void) | undefined;
+    const slow = pages.page('orders', 'k', 0, () => new Promise((done) => (finish = () => done({ envelope: accepted({ made: ++made }) }))));
+    db.exec("UPDATE list_versions SET version = 1 WHERE name = 'orders'");
+    await pages.page('orders', 'k', 0, () => ({ envelope: accepted({ made: ++made }) }));
+    await new Promise((r) => setTimeout(r, 0));
+    finish!();
+    await slow;
+    // The page made for the earlier count did not take the later one's place.
+    const again = await pages.page('orders', 'k', 0, () => ({ envelope: accepted({ made: ++made }) }));
+    expect(JSON.parse(again.text)).toMatchObject({ data: { made: 1 } });
+    expect(made).toBe(2);
     db.close();
   });
 });

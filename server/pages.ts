@@ -1,4 +1,4 @@
-import { statement, type Db, type Read } from './db';
+import { readTogether, statement, type Db, type Read } from './db';
 import { JsonReply, type Envelope } from './http';
 
 /** The kinds of list whose pages are remembered; the database counts the writes to each (`list_versions`). */
@@ -45,23 +45,26 @@ export class ListPages {
    * caller read it already (`listVersionRead`), or of the one user's whose list it is
    * (their messages, `users.message_version`, read with their session).
    */
-  page(kind: ListKind | 'messages', key: string, now: number, make: () => MadePage, version?: number): JsonReply {
+  async page(kind: ListKind | 'messages', key: string, now: number, make: () => MadePage | Promise<MadePage>, version?: number): Promise<JsonReply> {
     // Read before the page is made: a write between the two makes the page newer than its
     // count, never older, so it is made again at the next request.
     if (version === undefined) {
       if (kind === 'messages') throw new Error("a user's messages are counted in their session's row");
-      const [st, , params] = listVersionRead(this.db, kind);
-      version = st.get(...params) as number;
+      [version] = (await readTogether(this.db, [listVersionRead(this.db, kind)])) as [number];
     }
     const id = `${kind}\n${key}`;
     const kept = this.kept.get(id);
-    this.kept.delete(id);
     if (kept && kept.version === version && now <= kept.until) {
+      this.kept.delete(id);
       this.kept.set(id, kept);
       return kept.reply;
     }
-    const made = make();
+    const made = await make();
     const fresh: Kept = { version, until: made.until ?? Infinity, reply: new JsonReply(JSON.stringify(made.envelope)) };
+    // A request served while this page was made may have kept one of a later count.
+    const meanwhile = this.kept.get(id);
+    if (meanwhile && meanwhile.version > version) return fresh.reply;
+    this.kept.delete(id);
     if (this.kept.size >= this.size) this.kept.delete(this.kept.keys().next().value!);
     this.kept.set(id, fresh);
     return fresh.reply;

@@ -69,6 +69,10 @@ function send(token: string, body: ReadableStream<Uint8Array>) {
 const uploads = () => readdirSync(join(t.dataDir, 'uploads')).sort();
 const temporaries = () => uploads().filter((f) => f.startsWith('.tmp-'));
 const tick = () => new Promise((r) => setTimeout(r, 20));
+/** Until `n` uploads stream to temporary files: past the check of their session and the bounds on uploads at once. */
+const streaming = async (n: number) => {
+  while (temporaries().length < n) await tick();
+};
 
 describe('a streamed upload', () => {
   test('a refused text field ends the upload before its pictures are read, and leaves no file', async () => {
@@ -99,11 +103,9 @@ describe('a streamed upload', () => {
     const before = uploads();
     const upload = slowUpload();
     const answer = send(t.tokenFor(SEED_PHONES.customer), upload.body);
-    for (let i = 0; i < 4; i++) {
-      upload.more();
-      await tick();
-    }
+    for (let i = 0; i < 4; i++) upload.more();
     // The picture is on disk while it streams, not in memory.
+    await streaming(1);
     expect(temporaries()).toHaveLength(1);
     upload.more(11 * 1024 * 1024);
     const r = await answer;
@@ -149,7 +151,7 @@ describe('uploads at once', () => {
     const customer = t.tokenFor(SEED_PHONES.customer);
     const running = [slowUpload(), slowUpload()];
     const answers = running.map((u) => send(customer, u.body));
-    await tick();
+    await streaming(2);
     const beyond = slowUpload();
     const refused = await send(t.tokenFor(third), beyond.body);
     expect(refused.envelope).toEqual({ status: '0', message });
@@ -172,7 +174,7 @@ describe('uploads at once', () => {
     t = startTestServer({ limits: { ...readLimits({}), uploadsPerAccount: 1 } });
     const stalled = slowUpload();
     const stalledAnswer = send(t.tokenFor(SEED_PHONES.customer), stalled.body);
-    await tick();
+    await streaming(1);
     const other = slowUpload();
     const answer = send(t.tokenFor(SEED_PHONES.helper), other.body);
     other.finish();

@@ -139,7 +139,7 @@ export function appraisalPage(db: Db, helperId: number, page: number): ListPage<
 }
 
 /** A page of the approved helpers serving a district and a work type (each filter may be "no filter"). */
-export function helperListPage(db: Db, settings: Pick<Settings, 'imageHost'>, workArea: string, workType: string, page: number): ListPage<ListedHelper> {
+export async function helperListPage(db: Db, settings: Pick<Settings, 'imageHost'>, workArea: string, workType: string, page: number): Promise<ListPage<ListedHelper>> {
   const where = [`h.review_status = 2`];
   const params: string[] = [];
   const area = filterOf(workArea);
@@ -156,7 +156,7 @@ export function helperListPage(db: Db, settings: Pick<Settings, 'imageHost'>, wo
   // For one district and one work type the helpers graded for them come first, by grade.
   const graded = area !== null && type !== null;
   // The page's helpers with their records and grades, and their count, in one go.
-  const [rows, total] = readTogether(db, [
+  const [rows, total] = (await readTogether(db, [
     [
       statement(
         db,
@@ -168,7 +168,7 @@ export function helperListPage(db: Db, settings: Pick<Settings, 'imageHost'>, wo
       [...params, ...(graded ? [area, type] : []), PAGE_SIZE, pageOffset(page)],
     ],
     [statement(db, `SELECT COUNT(*) FROM helpers h WHERE ${clause}`).pluck(), 'get', params],
-  ]) as [ListedHelper[], number];
+  ])) as [ListedHelper[], number];
   const list = rows.map((h) => helperPublicRecord(settings, { ...h, grade_sort: h.grade_sort ?? '' }));
   return { list, page_num: pageCount(total) };
 }

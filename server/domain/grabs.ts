@@ -150,7 +150,7 @@ const MY_GRABS = `(o.status IN (${S.grabbed}, ${S.expired}, ${S.chosen})
  * (wanted at once, or booked), and jobs with room for another grab. Answers the page and the
  * moment it stands until: the first of its orders past its time.
  */
-export function hallPage(
+export async function hallPage(
   db: Db,
   settings: Pick<Settings, 'imageHost'>,
   userId: number,
@@ -158,7 +158,7 @@ export function hallPage(
   page: number,
   filters: OrderFilters,
   at: number,
-): { data: ListPage<OrderRecord>; until: number } {
+): Promise<{ data: ListPage<OrderRecord>; until: number }> {
   const where = [
     `o.status IN (${S.open}, ${S.grabbed})`,
     'o.user_id <> ?',
@@ -170,7 +170,7 @@ export function hallPage(
   const orderBy = atOnce ? 'o.create_time DESC, o.id DESC' : 'o.time ASC, o.id ASC';
   // Counted up to a few pages ahead: the hall changes with the clock and leaves out the caller's own orders.
   const list = { where: where.join(' AND '), params: [userId, at, ...filters.params], orderBy };
-  const { until, ...data } = boundedRecordPage(db, settings, list, page, currentUntilSql(atOnce));
+  const { until, ...data } = await boundedRecordPage(db, settings, list, page, currentUntilSql(atOnce));
   return { data, until };
 }
 
@@ -199,14 +199,14 @@ export function grabOrder(db: Db, userId: number, f: GrabAsked, time: number): N
 }
 
 /** A page of the helper's list of grabbed orders, the latest grab first. */
-export function myGrabsPage(
+export async function myGrabsPage(
   db: Db,
   settings: Pick<Settings, 'imageHost'>,
   userId: number,
   page: number,
   filters: OrderFilters,
   at: number,
-): ListPage<GrabbedOrderRecord> {
+): Promise<ListPage<GrabbedOrderRecord>> {
   // The latest grab first, from the helper's grabs; counted up to a few pages ahead.
   const list = {
     join: MY_GRABS_JOIN,
@@ -214,7 +214,7 @@ export function myGrabsPage(
     params: [userId, ...filters.params],
     orderBy: 'm.create_time DESC, m.order_id DESC',
   };
-  const { rows, page_num } = boundedOrderPage<OrderRow & { deleted_status: number | null }>(db, list, page);
+  const { rows, page_num } = await boundedOrderPage<OrderRow & { deleted_status: number | null }>(db, list, page);
   return { list: rows.map((r) => grabbedOrderRecord(settings, r, at, userId)), page_num };
 }
 

@@ -54,10 +54,9 @@ export function messageRecord(row: MessageRow): MessageRecord {
 }
 
 /** A page of a user's message centre, newest first. */
-export function messagePage(db: Db, userId: number, page: number): ListPage<MessageRecord> {
+export async function messagePage(db: Db, userId: number, page: number): Promise<ListPage<MessageRecord>> {
   // Counted by the database as messages come and go (users.message_count).
-  // Counted by the database as messages come and go (users.message_count).
-  const [rows, total] = readTogether(db, [
+  const [rows, total] = (await readTogether(db, [
     [
       statement(
         db,
@@ -68,7 +67,7 @@ export function messagePage(db: Db, userId: number, page: number): ListPage<Mess
       [userId, PAGE_SIZE, pageOffset(page)],
     ],
     [statement(db, 'SELECT message_count FROM users WHERE id = ?').pluck(), 'get', [userId]],
-  ]) as [MessageRow[], number | undefined];
+  ])) as [MessageRow[], number | undefined];
   return { list: rows.map(messageRecord), page_num: pageCount(total ?? 0) };
 }
 

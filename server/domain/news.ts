@@ -20,12 +20,12 @@ export interface NewsItem {
 }
 
 /** A page of the news, newest first. */
-export function newsPage(db: Db, settings: Pick<Settings, 'imageHost'>, page: number): ListPage<NewsItem> {
+export async function newsPage(db: Db, settings: Pick<Settings, 'imageHost'>, page: number): Promise<ListPage<NewsItem>> {
   // Counted by the database as news come and go (list_counts).
-  const [rows, total] = readTogether(db, [
+  const [rows, total] = (await readTogether(db, [
     [statement(db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?'), 'all', [PAGE_SIZE, pageOffset(page)]],
     [statement(db, "SELECT items FROM list_counts WHERE name = 'news'").pluck(), 'get', []],
-  ]) as [NewsRow[], number];
+  ])) as [NewsRow[], number];
   return {
     list: rows.map((r) => ({
       id: r.id,

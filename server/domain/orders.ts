@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto';
 import type { Settings } from '../../config/settings';
 import { ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import type { MessageKind } from '../../wire/messages';
-import { allRows, readTogether, statement, type Db, type Read } from '../db';
+import { readTogether, statement, type Db, type Read } from '../db';
 import { SameOrder, sameOrderSince } from '../duplicates';
 import { readFields, text } from '../fields';
 import { formatTime, pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
@@ -216,9 +216,15 @@ const KEPT_RECORDS = 10_000;
  * process has no record of at that revision. A page of orders mostly unchanged since it was
  * last made reads twenty pairs of numbers instead of twenty rows of thirty fields.
  */
-function orderRecordPage(db: Db, settings: Pick<Settings, 'imageHost'>, list: OrderList, page: number, count: Read): { list: OrderRecord[]; counted: unknown } {
+async function orderRecordPage(
+  db: Db,
+  settings: Pick<Settings, 'imageHost'>,
+  list: OrderList,
+  page: number,
+  count: Read,
+): Promise<{ list: OrderRecord[]; counted: unknown }> {
   const ids = statement(db, `SELECT o.id, o.revision FROM orders o ${list.join ?? ''} WHERE ${list.where} ORDER BY ${list.orderBy} LIMIT ? OFFSET ?`).raw(true);
-  const [listed, counted] = readTogether(db, [[ids, 'all', [...list.params, PAGE_SIZE, pageOffset(page)]], count]) as [[number, number][], unknown];
+  const [listed, counted] = (await readTogether(db, [[ids, 'all', [...list.params, PAGE_SIZE, pageOffset(page)]], count])) as [[number, number][], unknown];
   let made = madeRecords.get(db);
   if (!made) madeRecords.set(db, (made = new Map()));
   const { imageHost } = settings;
@@ -230,10 +236,15 @@ function orderRecordPage(db: Db, settings: Pick<Settings, 'imageHost'>, list: Or
   const read = new Map<number, OrderRecord>();
   if (missing.length) {
     // A text per count of ids (at most a page's), compiled once each.
-    const rows = allRows<OrderRow & { revision: number }>(statement(db, `${ORDER_SELECT} WHERE o.id IN (${missing.map(() => '?').join(', ')})`), missing);
+    const [rows] = (await readTogether(db, [[statement(db, `${ORDER_SELECT} WHERE o.id IN (${missing.map(() => '?').join(', ')})`), 'rows', missing]])) as [
+      (OrderRow & { revision: number })[],
+    ];
     for (const row of rows) {
       const record = orderRecord(settings, row);
       read.set(row.id, record);
+      // A request served meanwhile may have kept a newer one.
+      const kept = made.get(row.id);
+      if (kept && kept.revision > row.revision) continue;
       made.delete(row.id);
       if (made.size >= KEPT_RECORDS) made.delete(made.keys().next().value!);
       made.set(row.id, { revision: row.revision, imageHost, record });
@@ -271,20 +282,20 @@ function boundedCount(answer: unknown): { page_num: number; until: number } {
 }
 
 /** A page of orders as records, counted as `boundedCountRead` counts. */
-export function boundedRecordPage(
+export async function boundedRecordPage(
   db: Db,
   settings: Pick<Settings, 'imageHost'>,
   list: OrderList,
   page: number,
   until?: string,
-): ListPage<OrderRecord> & { until: number } {
-  const { list: records, counted } = orderRecordPage(db, settings, list, page, boundedCountRead(db, list, page, until));
+): Promise<ListPage<OrderRecord> & { until: number }> {
+  const { list: records, counted } = await orderRecordPage(db, settings, list, page, boundedCountRead(db, list, page, until));
   return { list: records, ...boundedCount(counted) };
 }
 
 /** A page of order rows, counted as `boundedCountRead` counts. */
-export function boundedOrderPage<R extends OrderRow = OrderRow>(db: Db, list: OrderList, page: number): { rows: R[]; page_num: number } {
-  const [rows, counted] = readTogether(db, [orderRowsRead(db, list, page), boundedCountRead(db, list, page)]) as [R[], unknown];
+export async function boundedOrderPage<R extends OrderRow = OrderRow>(db: Db, list: OrderList, page: number): Promise<{ rows: R[]; page_num: number }> {
+  const [rows, counted] = (await readTogether(db, [orderRowsRead(db, list, page), boundedCountRead(db, list, page)])) as [R[], unknown];
   return { rows, page_num: boundedCount(counted).page_num };
 }
 
@@ -294,11 +305,17 @@ export function boundedOrderPage<R extends OrderRow = OrderRow>(db: Db, list: Or
  * A page of the customer's own orders (deleted ones aside), newest first. The database keeps
  * their count by work type and district (`customer_order_counts`), which the filters select.
  */
-export function customerOrderPage(db: Db, settings: Pick<Settings, 'imageHost'>, userId: number, page: number, filters: OrderFilters): ListPage<OrderRecord> {
+export async function customerOrderPage(
+  db: Db,
+  settings: Pick<Settings, 'imageHost'>,
+  userId: number,
+  page: number,
+  filters: OrderFilters,
+): Promise<ListPage<OrderRecord>> {
   const where = ['o.user_id = ?', ...filters.where];
   const total = statement(db, `SELECT COALESCE(SUM(o.orders), 0) AS total FROM customer_order_counts o WHERE ${where.join(' AND ')}`);
   const list = { where: [...where, `o.status <> ${ORDER_STATUS.deleted}`].join(' AND '), params: [userId, ...filters.params], orderBy: 'o.create_time DESC, o.id DESC' };
-  const { list: records, counted } = orderRecordPage(db, settings, list, page, [total, 'get', [userId, ...filters.params]]);
+  const { list: records, counted } = await orderRecordPage(db, settings, list, page, [total, 'get', [userId, ...filters.params]]);
   return { list: records, page_num: pageCount(Number((counted as { total: number }).total)) };
 }
 

@@ -29,18 +29,18 @@ interface SessionTimes {
  * goes with it); a live one is marked used. `also`, reads by the same token that go to the
  * database together with the session's, answer in `also` only for a live session.
  */
-export function liveSessionUser<U extends object>(
+export async function liveSessionUser<U extends object>(
   db: Db,
   tokenHash: string,
   now: number,
   lifetime: SessionLifetime,
   also: readonly Read[] = [],
-): { user: U; also: unknown[] } | null {
+): Promise<{ user: U; also: unknown[] } | null> {
   const session = statement(
     db,
     'SELECT s.create_time AS session_start, s.last_seen AS session_seen, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
   );
-  const [row, ...answers] = readTogether(db, [[session, 'get', [tokenHash]], ...also]) as [(SessionTimes & U) | undefined, ...unknown[]];
+  const [row, ...answers] = (await readTogether(db, [[session, 'get', [tokenHash]], ...also])) as [(SessionTimes & U) | undefined, ...unknown[]];
   if (!row) return null;
   const { session_start: start, session_seen: seen, ...user } = row;
   const lastSeen = seen ?? start;

@@ -198,7 +198,7 @@ describe.each(engines)('on %s', (name, open) => {
     expect([messages(customer), messages(helper)]).toEqual([0, 2]);
   });
 
-  test('reads together answer as each alone would; a refused one throws once all are in, and the connection goes on, in a transaction too', () => {
+  test('reads together answer as each alone would; a refused one fails once all are in, and the connection goes on, in a transaction too', async () => {
     const a = user('60000006');
     order(a, 'T1');
     order(a, 'T2');
@@ -212,28 +212,61 @@ describe.each(engines)('on %s', (name, open) => {
       [rows, 'rows', [a]],
     ];
     const alone = [rows.all(a), count.get(a), none.get(-1), rows.all(a)];
-    expect(readTogether(db, reads)).toEqual(alone);
+    expect(await readTogether(db, reads)).toEqual(alone);
     expect(alone[0]).toEqual([
       { order_no: 'T1', grab_count: 0 },
       { order_no: 'T2', grab_count: 0 },
     ]);
     // Refused as it runs, on either engine: the least whole number has no absolute value.
     const refused = statement(db, 'SELECT abs(CAST(? AS BIGINT)) AS x');
-    expect(() => readTogether(db, [reads[1]!, [refused, 'get', [-(2n ** 63n)]], reads[0]!])).toThrow(/overflow|out of range/);
-    expect(() => readTogether(db, [reads[1]!, [count, 'get', [true]]])).toThrow(TypeError);
-    expect(readTogether(db, reads)).toEqual(alone);
+    await expect(readTogether(db, [reads[1]!, [refused, 'get', [-(2n ** 63n)]], reads[0]!])).rejects.toThrow(/overflow|out of range/);
+    await expect(readTogether(db, [reads[1]!, [count, 'get', [true]]])).rejects.toThrow(TypeError);
+    expect(await readTogether(db, reads)).toEqual(alone);
+    // Inside a transaction the reads are made at the call, and see its writes.
+    let inside: Promise<unknown[]> | undefined;
     db.transaction(() => {
       db.prepare("UPDATE orders SET order_no = 'T3' WHERE order_no = 'T2'").run();
-      expect(readTogether(db, [reads[0]!, reads[1]!])).toEqual([
-        [
-          { order_no: 'T1', grab_count: 0 },
-          { order_no: 'T3', grab_count: 0 },
-        ],
-        2,
-      ]);
+      inside = readTogether(db, [reads[0]!, reads[1]!]);
+      db.prepare("UPDATE orders SET order_no = 'T4' WHERE order_no = 'T3'").run();
     })();
+    expect(await inside).toEqual([
+      [
+        { order_no: 'T1', grab_count: 0 },
+        { order_no: 'T3', grab_count: 0 },
+      ],
+      2,
+    ]);
   });
 
+  test('many reads at once, more than there are connections for them, each get their own answers and see the writes made before them', async () => {
+    const a = user('60000007');
+    const rows = statement(db, 'SELECT order_no FROM orders WHERE user_id = ? ORDER BY id').pluck();
+    const count = statement(db, 'SELECT COUNT(*) FROM orders WHERE user_id = ?').pluck();
+    const refused = statement(db, 'SELECT abs(CAST(? AS BIGINT)) AS x');
+    const numbers = Array.from({ length: 40 }, (_, i) => `AT-ONCE-${i}`);
+    const answers = await Promise.allSettled(
+      numbers.map((no, i) => {
+        order(a, no);
+        // Every fifth is refused as it runs: the others are not touched by it.
+        return i % 5 === 4
+          ? readTogether(db, [
+              [count, 'get', [a]],
+              [refused, 'get', [-(2n ** 63n)]],
+            ])
+          : readTogether(db, [
+              [rows, 'all', [a]],
+              [count, 'get', [a]],
+            ]);
+      }),
+    );
+    answers.forEach((answer, i) => {
+      if (i % 5 === 4) return expect(answer.status).toBe('rejected');
+      // A read waiting for a connection may see the writes made after it was asked for, never fewer.
+      const [listed, counted] = (answer as PromiseFulfilledResult<[string[], number]>).value;
+      expect(counted).toBeGreaterThanOrEqual(i + 1);
+      expect(listed).toEqual(numbers.slice(0, counted));
+    });
+  });
   test('a transaction is all or nothing, a nested one too', () => {
     const a = user('60000005');
     const points = () => db.prepare('SELECT integral FROM users WHERE id = ?').pluck().get(a);
@@ -297,6 +330,26 @@ describe('processes on one PostgreSQL database', () => {
     expect(check.prepare('SELECT exchange_num FROM gifts WHERE id = ?').pluck().get(gift)).toBe(5);
     check.close();
   }, 60_000);
+
+  test('reads go on over new connections when PostgreSQL ends the idle ones, and are refused once the database is closed', async () => {
+    const db = new PostgresDb(url);
+    const one = db.prepare('SELECT 1 AS one').pluck();
+    const read = () => db.readTogether([[one, 'get', []]]);
+    // Every connection of this database but the one asking (as an operator's command or a restart would).
+    const endOthers = () =>
+      db.prepare('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()').pluck().all();
+    try {
+      expect(await Promise.all([read(), read(), read()])).toEqual([[1], [1], [1]]);
+      expect(endOthers().length).toBeGreaterThanOrEqual(3);
+      expect(await Promise.all([read(), read(), read(), read()])).toEqual([[1], [1], [1], [1]]);
+      const slow = db.readTogether([[db.prepare('SELECT pg_sleep(10)'), 'get', []]]);
+      db.close();
+      await expect(slow).rejects.toThrow(/closed/);
+      await expect(read()).rejects.toThrow(/closed/);
+    } finally {
+      db.close();
+    }
+  }, 20_000);
 
   test('a message sent by one reaches every listener once its transaction commits, and never from one rolled back', async () => {
     const heard: string[] = [];

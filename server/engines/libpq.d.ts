@@ -2,6 +2,8 @@
 declare module 'libpq' {
   export default class PQ {
     connectSync(conninfo: string): void;
+    /** Connects without blocking; the callback gets the failure, if any. */
+    connect(conninfo: string, done: (error?: Error) => void): void;
     finish(): void;
     errorMessage(): string;
     exec(text: string): void;
@@ -27,5 +29,16 @@ declare module 'libpq' {
     pipelineSync(): boolean;
     /** The next answer (blocking until it is in); false once a statement's answers are all read. */
     getResult(): boolean;
+    /** Asynchronous use: statements sent without waiting, the answers taken as 'readable' tells they arrive. */
+    sendPrepare(name: string, text: string, nParams: number): boolean;
+    setNonBlocking(on: boolean): boolean;
+    /** 0: all sent; 1: more to send once the socket is writable; -1: failed. */
+    flush(): number;
+    writable(done: () => void): this;
+    startReader(): void;
+    stopReader(): void;
+    consumeInput(): boolean;
+    isBusy(): boolean;
+    on(event: 'readable', listener: () => void): this;
   }
 }

@@ -71,8 +71,8 @@ export const appraiseEndpoints: Endpoint[] = [
         { work_area: call.query('work_area') ?? null, work_type: call.query('work_type') ?? null },
         { work_area: text('工作地區', { max: 20, optional: true }), work_type: text('工作類別', { max: 20, optional: true }) },
       );
-      return call.deps.pages.page('helpers', JSON.stringify([q.work_area, q.work_type, page]), call.deps.now(), () => ({
-        envelope: accepted(helperListPage(db, settings, q.work_area, q.work_type, page)),
+      return call.deps.pages.page('helpers', JSON.stringify([q.work_area, q.work_type, page]), call.deps.now(), async () => ({
+        envelope: accepted(await helperListPage(db, settings, q.work_area, q.work_type, page)),
       }));
     },
   },

@@ -15,16 +15,17 @@ export const coreEndpoints: Endpoint[] = [
     path: 'identify',
     method: 'POST',
     auth: 'open',
-    run({ deps, req, body, address }) {
+    async run({ deps, req, body, address }) {
       const f = readFields(body, {
         status: oneOf('驗證碼類型', PURPOSES),
         id: phone(),
         areanum: text('區號', { max: 8, optional: true }),
       });
+      // The session is read before the checks, so that they and the code's issue follow at once.
+      const user = f.status === 'chose' ? await userOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), sessionLifetime(deps.limits)) : null;
       // A password can only be recovered for an account: no SMS goes to a number without one.
       if (f.status === 'forget' && !userByPhone(deps.db, f.id)) throw new Refusal('該手機號未註冊');
-      if (f.status === 'chose')
-        mayTextForPhoneChange(deps.db, userOfToken(deps.db, req.headers.get('access_user_token'), deps.now(), sessionLifetime(deps.limits)), f.id, deps.now());
+      if (f.status === 'chose') mayTextForPhoneChange(deps.db, user, f.id, deps.now());
       const outcome = issueCode(deps.db, f.id, f.status, deps.now(), { address, limits: deps.limits });
       if (!outcome.ok) throw new Refusal(outcome.message);
       // Local mode sends no SMS: the code goes to the server's output for the person testing.

@@ -29,8 +29,8 @@ export const grabEndpoints: Endpoint[] = [
         'orders',
         JSON.stringify(['hall', user.id, atOnce, page, filters]),
         at,
-        () => {
-          const { data, until } = hallPage(db, settings, user.id, atOnce, page, filters, at);
+        async () => {
+          const { data, until } = await hallPage(db, settings, user.id, atOnce, page, filters, at);
           // The page stands until the first of its orders is past its time.
           return { envelope: accepted(data), until };
         },
@@ -59,12 +59,12 @@ export const grabEndpoints: Endpoint[] = [
     path: 'grabOrder/getMyGrabOrder',
     method: 'GET',
     auth: 'user',
-    run(call) {
+    async run(call) {
       const user = me(call);
       const { db, settings, now } = call.deps;
       const page = parsePage(call.query('page'));
       const filters = orderFilters(call.query);
-      return accepted(myGrabsPage(db, settings, user.id, page, filters, now()));
+      return accepted(await myGrabsPage(db, settings, user.id, page, filters, now()));
     },
   },
   {

@@ -24,7 +24,7 @@ export const homeEndpoints: Endpoint[] = [
     auth: 'open',
     run({ deps, query }) {
       const page = parsePage(query('page'));
-      return deps.pages.page('news', String(page), deps.now(), () => ({ envelope: accepted(newsPage(deps.db, deps.settings, page)) }));
+      return deps.pages.page('news', String(page), deps.now(), async () => ({ envelope: accepted(await newsPage(deps.db, deps.settings, page)) }));
     },
   },
 ];

@@ -34,7 +34,7 @@ export const messageEndpoints: Endpoint[] = [
         'messages',
         JSON.stringify([user.id, page]),
         call.deps.now(),
-        () => ({ envelope: accepted(messagePage(call.deps.db, user.id, page)) }),
+        async () => ({ envelope: accepted(await messagePage(call.deps.db, user.id, page)) }),
         user.message_version,
       );
     },

@@ -84,7 +84,7 @@ export const orderEndpoints: Endpoint[] = [
         'orders',
         JSON.stringify(['customer', user.id, page, filters]),
         now(),
-        () => ({ envelope: accepted(customerOrderPage(db, settings, user.id, page, filters)) }),
+        async () => ({ envelope: accepted(await customerOrderPage(db, settings, user.id, page, filters)) }),
         version,
       );
     },

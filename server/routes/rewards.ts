@@ -45,10 +45,10 @@ export const rewardEndpoints: Endpoint[] = [
     path: 'shop/getShop',
     method: 'GET',
     auth: 'open',
-    run(call) {
+    async run(call) {
       const { db, settings, now } = call.deps;
       const page = parsePage(call.query('page'));
-      const { list, total } = giftsPage(db, settings, now(), PAGE_SIZE, pageOffset(page));
+      const { list, total } = await giftsPage(db, settings, now(), PAGE_SIZE, pageOffset(page));
       return accepted({ list, page_num: pageCount(total) });
     },
   },
