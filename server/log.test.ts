@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { afterEach, describe, expect, test } from 'vitest';
 import { readLogSettings } from '../config/settings';
 import { createLogger, type LogRecord } from './log';
@@ -73,7 +74,7 @@ describe('the log of requests', () => {
 });
 
 describe('the logger', () => {
-  test('writes debug and info to standard output, warnings and errors to standard error', () => {
+  test('writes debug and info to standard output, warnings and errors to standard error, once a turn each', async () => {
     const written: string[] = [];
     const out = process.stdout.write;
     const err = process.stderr.write;
@@ -85,11 +86,25 @@ describe('the logger', () => {
       log.info('b', { n: 1 });
       log.warn('c');
       log.error('d', { why: 'line\u0007bell' });
+      expect(written).toEqual([]);
+      await new Promise((r) => setImmediate(r));
+      log.info('e');
+      await new Promise((r) => setImmediate(r));
     } finally {
       process.stdout.write = out;
       process.stderr.write = err;
     }
-    expect(written).toEqual(['out [a]\n', 'out [b] n=1\n', 'err [c]\n', 'err [d] why=line\\u0007bell\n']);
+    expect(written).toEqual(['out [a]\n[b] n=1\n', 'err [c]\n[d] why=line\\u0007bell\n', 'out [e]\n']);
+  });
+
+  test('lines still waiting when the process exits are written', () => {
+    const script = `import { createLogger } from ${JSON.stringify(new URL('./log.ts', import.meta.url).pathname)};
+      const log = createLogger();
+      log.info('last', { n: 1 });
+      log.error('failed');
+      process.exit(3);`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect([run.status, run.stdout, run.stderr]).toEqual([3, '[last] n=1\n', '[failed]\n']);
   });
 
   test.each([

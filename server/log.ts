@@ -32,8 +32,31 @@ export interface LoggerOptions extends Partial<LogSettings> {
   now?: () => number;
 }
 
+/** Lines waiting for the end of the event loop's turn, by stream. */
+const waiting = new Map<NodeJS.WriteStream, string[]>();
+let scheduled = false;
+
+function writeWaiting(): void {
+  scheduled = false;
+  for (const [stream, lines] of waiting) if (lines.length) stream.write(lines.splice(0).join(''));
+}
+
+/**
+ * Standard output and error, each written once per turn of the event loop with the lines
+ * logged in it: a pipe or a file is written at once, each write a system call, and a busy
+ * server logs a line per request. Lines left when the process exits are written then.
+ */
 export const standardSink: LogSink = (line, { level }) => {
-  (level === 'warn' || level === 'error' ? process.stderr : process.stdout).write(`${line}\n`);
+  const stream = level === 'warn' || level === 'error' ? process.stderr : process.stdout;
+  let lines = waiting.get(stream);
+  if (!lines) {
+    waiting.set(stream, (lines = []));
+    if (waiting.size === 1) process.once('exit', writeWaiting);
+  }
+  lines.push(`${line}\n`);
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(writeWaiting);
 };
 
 /** A text value on one line: control characters (a line break in a stack aside) shown escaped. */

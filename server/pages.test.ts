@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, test } from 'vitest';
 import { DAY_MS, NOW_SLOT, type OrderRecord } from '../wire/orders';
 import { openDb, type Db } from './db';
 import { accepted } from './http';
-import { ListPages } from './pages';
+import { ListPages, pageText } from './pages';
 import { SEED_PHONES } from './seed';
 import { startTestServer, type TestServer } from './testing';
 
@@ -121,6 +121,21 @@ describe('a kept page is for its caller', () => {
     await list('grabOrder/getOrder', 'helper', { isNow: 'false' });
     const refused = await t.call('grabOrder/getOrder', { token: t.tokenFor(SEED_PHONES.underReview), query: { page: 1, isNow: 'false' } });
     expect(refused.envelope.status).toBe('0');
+  });
+});
+
+describe('the text of a page', () => {
+  const order = { order_no: 'A1', tip: '50', remark: '"引號" 與 \\ 及 \u2028', photos: ['a.jpg'], grab: null };
+  test.each([
+    ['a list of records', accepted({ list: [order, { ...order, order_no: 'A2' }], page_num: 3 })],
+    ['a record listed twice', accepted({ list: [order, order], page_num: 1 })],
+    ['an empty list', accepted({ list: [], page_num: 0 })],
+    ['a list of other values', accepted({ list: [1, 'two', null, [3]], total: 4 })],
+    ['no list', accepted({ page_num: 1 })],
+    ['no data', accepted(undefined, '已刪除')],
+  ])('%s is what JSON.stringify writes, made again too', (_, envelope) => {
+    expect(pageText(envelope)).toBe(JSON.stringify(envelope));
+    expect(pageText(envelope)).toBe(JSON.stringify(envelope));
   });
 });
 

@@ -19,6 +19,30 @@ interface Kept {
   reply: JsonReply;
 }
 
+/** The JSON of the items of lists, by the item: an item kept to be listed again (an order's record) is written once. */
+const itemTexts = new WeakMap<object, string>();
+
+/** Where the list goes in the text of a page's envelope: a string no JSON of an envelope holds. */
+const LIST_AT = '\u0000list\u0000';
+
+/**
+ * The text of a page's envelope, as `JSON.stringify` writes it: the items of its list each as
+ * they were written before, when they were. A page of orders mostly unchanged since it was
+ * last made writes the JSON of the orders changed, not of twenty.
+ */
+export function pageText(envelope: Envelope): string {
+  const data = envelope.data as { list?: unknown } | undefined;
+  if (!data || !Array.isArray(data.list)) return JSON.stringify(envelope);
+  const items = (data.list as unknown[]).map((item) => {
+    if (item === null || typeof item !== 'object') return JSON.stringify(item) ?? 'null';
+    let text = itemTexts.get(item);
+    if (text === undefined) itemTexts.set(item, (text = JSON.stringify(item)));
+    return text;
+  });
+  const shell = JSON.stringify({ ...envelope, data: { ...data, list: LIST_AT } });
+  return shell.replace(JSON.stringify(LIST_AT), () => `[${items.join(',')}]`);
+}
+
 /** Pages kept at most: a page of 20 orders is about 12 KB. */
 const KEPT_PAGES = 2000;
 
@@ -60,7 +84,7 @@ export class ListPages {
       return kept.reply;
     }
     const made = await make();
-    const fresh: Kept = { version, until: made.until ?? Infinity, reply: new JsonReply(JSON.stringify(made.envelope)) };
+    const fresh: Kept = { version, until: made.until ?? Infinity, reply: new JsonReply(pageText(made.envelope)) };
     // A request served while this page was made may have kept one of a later count.
     const meanwhile = this.kept.get(id);
     if (meanwhile && meanwhile.version > version) return fresh.reply;

@@ -164,7 +164,7 @@ export async function helperListPage(db: Db, settings: Pick<Settings, 'imageHost
            FROM helpers h JOIN users u ON u.id = h.user_id WHERE ${clause}
           ORDER BY ${graded ? `${GRADE_ORDER}, ` : ''}h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`,
       ),
-      'all',
+      'rows',
       [...params, ...(graded ? [area, type] : []), PAGE_SIZE, pageOffset(page)],
     ],
     [statement(db, `SELECT COUNT(*) FROM helpers h WHERE ${clause}`).pluck(), 'get', params],

@@ -48,7 +48,7 @@ export function giftRecord(settings: Pick<Settings, 'imageHost'>, gift: GiftRow,
 export async function giftsPage(db: Db, settings: Pick<Settings, 'imageHost'>, now: number, limit: number, offset: number) {
   // Counted by the database as gifts come and go (list_counts).
   const [rows, total] = (await readTogether(db, [
-    [statement(db, 'SELECT * FROM gifts ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?'), 'all', [limit, offset]],
+    [statement(db, 'SELECT * FROM gifts ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?'), 'rows', [limit, offset]],
     [statement(db, "SELECT items FROM list_counts WHERE name = 'gifts'").pluck(), 'get', []],
   ])) as [GiftRow[], number];
   return { list: rows.map((g) => giftRecord(settings, g, now)), total };

@@ -63,7 +63,7 @@ export async function messagePage(db: Db, userId: number, page: number): Promise
         `SELECT id, type, content, read, to_msg, shop_id, create_time FROM messages
           WHERE user_id = ? ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`,
       ),
-      'all',
+      'rows',
       [userId, PAGE_SIZE, pageOffset(page)],
     ],
     [statement(db, 'SELECT message_count FROM users WHERE id = ?').pluck(), 'get', [userId]],

@@ -23,7 +23,7 @@ export interface NewsItem {
 export async function newsPage(db: Db, settings: Pick<Settings, 'imageHost'>, page: number): Promise<ListPage<NewsItem>> {
   // Counted by the database as news come and go (list_counts).
   const [rows, total] = (await readTogether(db, [
-    [statement(db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?'), 'all', [PAGE_SIZE, pageOffset(page)]],
+    [statement(db, 'SELECT id, title, content, photo, create_time FROM news ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?'), 'rows', [PAGE_SIZE, pageOffset(page)]],
     [statement(db, "SELECT items FROM list_counts WHERE name = 'news'").pluck(), 'get', []],
   ])) as [NewsRow[], number];
   return {
