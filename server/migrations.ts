@@ -625,6 +625,24 @@ export const MIGRATIONS: readonly string[] = [
     UPDATE users SET message_version = message_version + 1 WHERE id = OLD.user_id;
   END;
   `,
+  `
+  -- Each helper counts the writes to what the helper list shows of them (their row, pictures,
+  -- grades and portrait): a page of the list reads the ids and revisions of its helpers, and a
+  -- server process answers those unchanged from the records it made then. The list's order,
+  -- by service points and orders done, is an index.
+  ALTER TABLE helpers ADD COLUMN revision INTEGER NOT NULL DEFAULT 0;
+  CREATE TRIGGER helpers_revised AFTER UPDATE ON helpers WHEN NEW.revision = OLD.revision BEGIN
+    UPDATE helpers SET revision = OLD.revision + 1 WHERE user_id = NEW.user_id;
+  END;
+  CREATE TRIGGER helper_images_insert_revision AFTER INSERT ON helper_images BEGIN UPDATE helpers SET revision = revision + 1 WHERE user_id = NEW.user_id; END;
+  CREATE TRIGGER helper_images_update_revision AFTER UPDATE ON helper_images BEGIN UPDATE helpers SET revision = revision + 1 WHERE user_id IN (OLD.user_id, NEW.user_id); END;
+  CREATE TRIGGER helper_images_delete_revision AFTER DELETE ON helper_images BEGIN UPDATE helpers SET revision = revision + 1 WHERE user_id = OLD.user_id; END;
+  CREATE TRIGGER helper_grades_insert_revision AFTER INSERT ON helper_grades BEGIN UPDATE helpers SET revision = revision + 1 WHERE user_id = NEW.user_id; END;
+  CREATE TRIGGER helper_grades_update_revision AFTER UPDATE ON helper_grades BEGIN UPDATE helpers SET revision = revision + 1 WHERE user_id IN (OLD.user_id, NEW.user_id); END;
+  CREATE TRIGGER helper_grades_delete_revision AFTER DELETE ON helper_grades BEGIN UPDATE helpers SET revision = revision + 1 WHERE user_id = OLD.user_id; END;
+  CREATE TRIGGER users_image_revision AFTER UPDATE OF image ON users BEGIN UPDATE helpers SET revision = revision + 1 WHERE user_id = NEW.id; END;
+  CREATE INDEX helpers_listed ON helpers(review_status, service_points DESC, order_sum DESC, user_id);
+  `,
 ];
 
 /**

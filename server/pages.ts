@@ -19,6 +19,71 @@ interface Kept {
   reply: JsonReply;
 }
 
+/**
+ * The records of a kind of row made by this process, by database and row id, with the
+ * revision of the row each was made from (a count of the writes to it, kept by the database)
+ * and the address of the pictures it was made with: a page of a list reads its rows' ids and
+ * revisions and makes again only the records of rows written since. Past `size` the record
+ * made longest ago is forgotten.
+ */
+export class KeptRecords<R> {
+  private readonly made = new WeakMap<Db, Map<number, { revision: number; imageHost: string; record: R }>>();
+
+  constructor(private readonly size: number) {}
+
+  private of(db: Db) {
+    let made = this.made.get(db);
+    if (!made) this.made.set(db, (made = new Map()));
+    return made;
+  }
+
+  /** The record of row `id` made at `revision`, if this process has it. */
+  fresh(db: Db, id: number, revision: number, imageHost: string): R | undefined {
+    const kept = this.of(db).get(id);
+    return kept && kept.revision === revision && kept.imageHost === imageHost ? kept.record : undefined;
+  }
+
+  keep(db: Db, id: number, revision: number, imageHost: string, record: R): void {
+    const made = this.of(db);
+    // A request served meanwhile may have kept one of a later revision.
+    const kept = made.get(id);
+    if (kept && kept.revision > revision) return;
+    made.delete(id);
+    if (made.size >= this.size) made.delete(made.keys().next().value!);
+    made.set(id, { revision, imageHost, record });
+  }
+}
+
+/**
+ * The records of a page whose rows were listed as [id, revision]: those `kept` has at their
+ * revision, the others made by `make` (given their ids, it answers [id, revision, record] of
+ * each row it found) and kept. A row gone between the two reads is left out: the page is
+ * newer than its count, never older.
+ */
+export async function revisedRecords<R>(
+  db: Db,
+  imageHost: string,
+  kept: KeptRecords<R>,
+  listed: readonly (readonly [id: number, revision: number])[],
+  make: (ids: number[]) => Promise<(readonly [id: number, revision: number, record: R])[]>,
+): Promise<R[]> {
+  // Taken before the rows are read: a request served meanwhile may keep newer records.
+  const records = new Map<number, R>();
+  const missing: number[] = [];
+  for (const [id, revision] of listed) {
+    const record = kept.fresh(db, id, revision, imageHost);
+    if (record) records.set(id, record);
+    else missing.push(id);
+  }
+  if (missing.length) {
+    for (const [id, revision, record] of await make(missing)) {
+      records.set(id, record);
+      kept.keep(db, id, revision, imageHost, record);
+    }
+  }
+  return listed.map(([id]) => records.get(id)).filter((r): r is R => r !== undefined);
+}
+
 /** The JSON of the items of lists, by the item: an item kept to be listed again (an order's record) is written once. */
 const itemTexts = new WeakMap<object, string>();
 

@@ -4,6 +4,7 @@ import { readTogether, statement, type Db } from '../db';
 import { GRADE_ORDER, GRADE_SORT } from '../grades';
 import { refreshHelperStats } from '../helperStats';
 import { pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
+import { KeptRecords, revisedRecords } from '../pages';
 import type { PictureLinks } from '../pictureLinks';
 import { HELPER_PUBLIC_COLUMNS, helperPublicRecord, type HelperPublicRecord } from '../records';
 import { ROAD_NOTICES } from './grabs';
@@ -138,6 +139,9 @@ export function appraisalPage(db: Db, helperId: number, page: number): ListPage<
   return { list, page_num: pageCount(total) };
 }
 
+/** The records of the helper list made here: a helper's is half a kilobyte or so. */
+const listedHelpers = new KeptRecords<ListedHelper>(10_000);
+
 /** A page of the approved helpers serving a district and a work type (each filter may be "no filter"). */
 export async function helperListPage(db: Db, settings: Pick<Settings, 'imageHost'>, workArea: string, workType: string, page: number): Promise<ListPage<ListedHelper>> {
   const where = [`h.review_status = 2`];
@@ -155,21 +159,31 @@ export async function helperListPage(db: Db, settings: Pick<Settings, 'imageHost
   const clause = where.join(' AND ');
   // For one district and one work type the helpers graded for them come first, by grade.
   const graded = area !== null && type !== null;
-  // The page's helpers with their records and grades, and their count, in one go.
-  const [rows, total] = (await readTogether(db, [
-    [
-      statement(
-        db,
-        `SELECT ${HELPER_PUBLIC_COLUMNS}, ${GRADE_SORT('h.user_id')} AS grade_sort
-           FROM helpers h JOIN users u ON u.id = h.user_id WHERE ${clause}
-          ORDER BY ${graded ? `${GRADE_ORDER}, ` : ''}h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`,
-      ),
-      'rows',
-      [...params, ...(graded ? [area, type] : []), PAGE_SIZE, pageOffset(page)],
-    ],
+  // The page's helpers with their revisions, and their count, in one go; then whole only those
+  // changed since this process last made their records.
+  const ids = statement(
+    db,
+    `SELECT h.user_id, h.revision FROM helpers h WHERE ${clause}
+      ORDER BY ${graded ? `${GRADE_ORDER}, ` : ''}h.service_points DESC, h.order_sum DESC, h.user_id LIMIT ? OFFSET ?`,
+  ).raw(true);
+  const [listed, total] = (await readTogether(db, [
+    [ids, 'all', [...params, ...(graded ? [area, type] : []), PAGE_SIZE, pageOffset(page)]],
     [statement(db, `SELECT COUNT(*) FROM helpers h WHERE ${clause}`).pluck(), 'get', params],
-  ])) as [ListedHelper[], number];
-  const list = rows.map((h) => helperPublicRecord(settings, { ...h, grade_sort: h.grade_sort ?? '' }));
+  ])) as [[number, number][], number];
+  const list = await revisedRecords(db, settings.imageHost, listedHelpers, listed, async (missing) => {
+    const [rows] = (await readTogether(db, [
+      [
+        statement(
+          db,
+          `SELECT ${HELPER_PUBLIC_COLUMNS}, ${GRADE_SORT('h.user_id')} AS grade_sort, h.revision
+             FROM helpers h JOIN users u ON u.id = h.user_id WHERE h.user_id IN (${missing.map(() => '?').join(', ')})`,
+        ),
+        'rows',
+        missing,
+      ],
+    ])) as [(ListedHelper & { revision: number })[]];
+    return rows.map(({ revision, ...h }) => [h.user_id, revision, helperPublicRecord(settings, { ...h, grade_sort: h.grade_sort ?? '' })]);
+  });
   return { list, page_num: pageCount(total) };
 }
 

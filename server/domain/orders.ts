@@ -3,6 +3,7 @@ import type { Settings } from '../../config/settings';
 import { ORDER_STATUS, type OrderRecord } from '../../wire/orders';
 import type { MessageKind } from '../../wire/messages';
 import { readTogether, statement, type Db, type Read } from '../db';
+import { KeptRecords, revisedRecords } from '../pages';
 import { SameOrder, sameOrderSince } from '../duplicates';
 import { readFields, text } from '../fields';
 import { formatTime, pageCount, pageOffset, PAGE_SIZE, Refusal, type ListPage } from '../http';
@@ -204,11 +205,8 @@ function orderRowsRead(db: Db, list: OrderList, page: number): Read {
   ];
 }
 
-/** The records made here, by database and order id, with the revision of the row they were made from. */
-const madeRecords = new WeakMap<Db, Map<number, { revision: number; imageHost: string; record: OrderRecord }>>();
-
-/** Records kept at most per database: one is about 600 bytes of JSON, a kilobyte or two in memory. */
-const KEPT_RECORDS = 10_000;
+/** The records of orders made here: one is about 600 bytes of JSON, a kilobyte or two in memory. */
+const madeRecords = new KeptRecords<OrderRecord>(10_000);
 
 /**
  * One page of a list of orders as records, and what `count` answers, read together: the
@@ -225,33 +223,13 @@ async function orderRecordPage(
 ): Promise<{ list: OrderRecord[]; counted: unknown }> {
   const ids = statement(db, `SELECT o.id, o.revision FROM orders o ${list.join ?? ''} WHERE ${list.where} ORDER BY ${list.orderBy} LIMIT ? OFFSET ?`).raw(true);
   const [listed, counted] = (await readTogether(db, [[ids, 'all', [...list.params, PAGE_SIZE, pageOffset(page)]], count])) as [[number, number][], unknown];
-  let made = madeRecords.get(db);
-  if (!made) madeRecords.set(db, (made = new Map()));
-  const { imageHost } = settings;
-  const fresh = (id: number, revision: number) => {
-    const kept = made.get(id);
-    return kept && kept.revision === revision && kept.imageHost === imageHost ? kept.record : undefined;
-  };
-  const missing = listed.filter(([id, revision]) => !fresh(id, revision)).map(([id]) => id);
-  const read = new Map<number, OrderRecord>();
-  if (missing.length) {
+  const records = await revisedRecords(db, settings.imageHost, madeRecords, listed, async (missing) => {
     // A text per count of ids (at most a page's), compiled once each.
     const [rows] = (await readTogether(db, [[statement(db, `${ORDER_SELECT} WHERE o.id IN (${missing.map(() => '?').join(', ')})`), 'rows', missing]])) as [
       (OrderRow & { revision: number })[],
     ];
-    for (const row of rows) {
-      const record = orderRecord(settings, row);
-      read.set(row.id, record);
-      // A request served meanwhile may have kept a newer one.
-      const kept = made.get(row.id);
-      if (kept && kept.revision > row.revision) continue;
-      made.delete(row.id);
-      if (made.size >= KEPT_RECORDS) made.delete(made.keys().next().value!);
-      made.set(row.id, { revision: row.revision, imageHost, record });
-    }
-  }
-  // An order gone between the two reads is left out: the page is newer than its count, never older.
-  const records = listed.map(([id, revision]) => read.get(id) ?? fresh(id, revision)).filter((r): r is OrderRecord => r !== undefined);
+    return rows.map((row) => [row.id, row.revision, orderRecord(settings, row)]);
+  });
   return { list: records, counted };
 }
 

@@ -173,6 +173,27 @@ const TRIGGERS: Record<number, string> = {
     RETURN NULL;
   END $$;
   CREATE TRIGGER messages_versioned AFTER INSERT OR UPDATE OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION messages_written();`,
+  [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER helpers_revised'))]: `
+  -- order_revise() raises the revision of whatever row it is written.
+  CREATE TRIGGER helpers_revised BEFORE UPDATE ON helpers FOR EACH ROW EXECUTE FUNCTION order_revise();
+  CREATE FUNCTION helper_part_revise() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE helpers SET revision = revision + 1 WHERE user_id = OLD.user_id;
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id IS DISTINCT FROM OLD.user_id) THEN
+      UPDATE helpers SET revision = revision + 1 WHERE user_id = NEW.user_id;
+    END IF;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER helper_images_revised AFTER INSERT OR UPDATE OR DELETE ON helper_images FOR EACH ROW EXECUTE FUNCTION helper_part_revise();
+  CREATE TRIGGER helper_grades_revised AFTER INSERT OR UPDATE OR DELETE ON helper_grades FOR EACH ROW EXECUTE FUNCTION helper_part_revise();
+  CREATE FUNCTION portrait_revise() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE helpers SET revision = revision + 1 WHERE user_id = NEW.id;
+    RETURN NULL;
+  END $$;
+  CREATE TRIGGER users_image_revision AFTER UPDATE OF image ON users FOR EACH ROW EXECUTE FUNCTION portrait_revise();`,
 };
 
 /** Any number, the same in every process: the lock that lets one process at a time bring the schema up to date. */

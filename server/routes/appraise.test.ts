@@ -230,7 +230,19 @@ describe('helperList/getList', () => {
         (h) => String(h?.images).endsWith(file),
         true,
       ],
+      [
+        'a grade changed',
+        () => db.prepare("UPDATE helper_grades SET grade = 2 WHERE user_id = ? AND area = '沙田' AND work_type = '搬運搬屋'").run(first.user_id),
+        (h) => String(h?.grade_sort).split('|').includes('沙田.搬運搬屋.2'),
+        true,
+      ],
       ['a portrait', () => db.prepare('UPDATE users SET image = ? WHERE id = ?').run(file, first.user_id), (h) => String(h?.image).endsWith(file), true],
+      [
+        'a picture removed',
+        () => db.prepare('DELETE FROM helper_images WHERE user_id = ? AND position = 9').run(first.user_id),
+        (h) => String(h?.images).endsWith(file),
+        false,
+      ],
       ['no longer approved', () => db.prepare('UPDATE helpers SET review_status = 3 WHERE user_id = ?').run(first.user_id), (h) => h, undefined],
     ];
     for (const [what, write, shown, expected] of writes) {
