@@ -83,6 +83,23 @@ const rowCount = (table: string, target: string, counter: string, key: string, n
   CREATE TRIGGER ${name}_moved AFTER UPDATE OF ${key} ON ${table} FOR EACH ROW
     WHEN (OLD.${key} IS DISTINCT FROM NEW.${key}) EXECUTE FUNCTION ${name}_count();`;
 
+/**
+ * A count on the rows of `target` (found by `targetKey`) raised by every write to a row that
+ * names one by `key`: for the row it named and the row it names (`<name>()`, for the
+ * triggers of the tables that name them).
+ */
+const rowsWritten = (name: string, target: string, counter: string, targetKey: string, key: string) => `
+  CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP IN ('DELETE', 'UPDATE') THEN
+      UPDATE ${target} SET ${counter} = ${counter} + 1 WHERE ${targetKey} = OLD.${key};
+    END IF;
+    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.${key} IS DISTINCT FROM OLD.${key}) THEN
+      UPDATE ${target} SET ${counter} = ${counter} + 1 WHERE ${targetKey} = NEW.${key};
+    END IF;
+    RETURN NULL;
+  END $$;`;
+
 /** The counts the database keeps by itself, as PostgreSQL triggers, by the schema step SQLite's belong to. */
 const TRIGGERS: Record<number, string> = {
   [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER grabs_counted'))]: rowCount('grabs', 'orders', 'grab_count', 'order_id'),
@@ -162,30 +179,12 @@ const TRIGGERS: Record<number, string> = {
   ${listTrigger('helper_images', 'helpers')}
   ${listTrigger('helper_grades', 'helpers')}
   CREATE TRIGGER users_image_lists AFTER UPDATE OF image ON users FOR EACH STATEMENT EXECUTE FUNCTION list_written('helpers');
-  CREATE FUNCTION messages_written() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF TG_OP IN ('DELETE', 'UPDATE') THEN
-      UPDATE users SET message_version = message_version + 1 WHERE id = OLD.user_id;
-    END IF;
-    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id IS DISTINCT FROM OLD.user_id) THEN
-      UPDATE users SET message_version = message_version + 1 WHERE id = NEW.user_id;
-    END IF;
-    RETURN NULL;
-  END $$;
+  ${rowsWritten('messages_written', 'users', 'message_version', 'id', 'user_id')}
   CREATE TRIGGER messages_versioned AFTER INSERT OR UPDATE OR DELETE ON messages FOR EACH ROW EXECUTE FUNCTION messages_written();`,
   [MIGRATIONS.findIndex((s) => s.includes('CREATE TRIGGER helpers_revised'))]: `
   -- order_revise() raises the revision of whatever row it is written.
   CREATE TRIGGER helpers_revised BEFORE UPDATE ON helpers FOR EACH ROW EXECUTE FUNCTION order_revise();
-  CREATE FUNCTION helper_part_revise() RETURNS trigger LANGUAGE plpgsql AS $$
-  BEGIN
-    IF TG_OP IN ('DELETE', 'UPDATE') THEN
-      UPDATE helpers SET revision = revision + 1 WHERE user_id = OLD.user_id;
-    END IF;
-    IF TG_OP = 'INSERT' OR (TG_OP = 'UPDATE' AND NEW.user_id IS DISTINCT FROM OLD.user_id) THEN
-      UPDATE helpers SET revision = revision + 1 WHERE user_id = NEW.user_id;
-    END IF;
-    RETURN NULL;
-  END $$;
+  ${rowsWritten('helper_part_revise', 'helpers', 'revision', 'user_id', 'user_id')}
   CREATE TRIGGER helper_images_revised AFTER INSERT OR UPDATE OR DELETE ON helper_images FOR EACH ROW EXECUTE FUNCTION helper_part_revise();
   CREATE TRIGGER helper_grades_revised AFTER INSERT OR UPDATE OR DELETE ON helper_grades FOR EACH ROW EXECUTE FUNCTION helper_part_revise();
   CREATE FUNCTION portrait_revise() RETURNS trigger LANGUAGE plpgsql AS $$

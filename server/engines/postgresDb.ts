@@ -199,14 +199,14 @@ class ReadConnection {
         let name = this.prepared.get(sql)?.name ?? pending.get(sql);
         if (name === undefined) {
           name = `r${++this.names}`;
-          if (!pq.sendPrepare(name, pgText.text, 0)) return this.fail(reject);
+          if (!pq.sendPrepare(name, pgText.text, 0)) return reject(this.lose());
           pending.set(sql, name);
           steps.push({ prepared: sql, name });
         }
-        if (!pq.sendQueryPrepared(name, values[index]!)) return this.fail(reject);
+        if (!pq.sendQueryPrepared(name, values[index]!)) return reject(this.lose());
         steps.push({ index, sql });
       }
-      if (!pq.pipelineSync()) return this.fail(reject);
+      if (!pq.pipelineSync()) return reject(this.lose());
 
       const results: Result[] = new Array(texts.length);
       let refusal: PostgresError | undefined;
@@ -277,10 +277,6 @@ class ReadConnection {
    */
   poke(): void {
     this.onReadable?.();
-  }
-
-  private fail(reject: (e: Error) => void): void {
-    reject(this.lose());
   }
 
   private lose(): PostgresError {
@@ -468,7 +464,7 @@ export class PostgresDb {
    * this connection; so they are while no read connection can be opened (PostgreSQL's
    * connections are all taken).
    */
-  async readLater(reads: readonly { sql: string; params: unknown[] | Record<string, unknown> }[]): Promise<Result[]> {
+  private async readLater(reads: readonly { sql: string; params: unknown[] | Record<string, unknown> }[]): Promise<Result[]> {
     if (this.depth > 0) return this.queryTogether(reads);
     const texts = reads.map((r) => ({ sql: r.sql, text: postgresText(r.sql) }));
     const values = texts.map((t, i) => postgresValues(t.text, reads[i]!.params).map(text));
